@@ -1,0 +1,40 @@
+// JSON files of the user-data folder: read with a fallback, written atomically (a temporary file
+// in the same folder, then rename), so a crash or a full disk never leaves a half-written store.
+import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+
+export type ReadResult = { kind: 'missing' } | { kind: 'broken' } | { kind: 'ok'; value: unknown };
+
+export function readJsonFile(path: string): ReadResult {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return { kind: 'missing' };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) };
+  } catch {
+    return { kind: 'broken' };
+  }
+}
+
+/** Writes the text whole or not at all; answers false when the write failed (the old file stays). */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): boolean {
+  const tmp = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
+    renameSync(tmp, path);
+    return true;
+  } catch {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing was written */
+    }
+    return false;
+  }
+}
+
+export function writeJsonFile(path: string, value: unknown, indent: number | undefined = 2): boolean {
+  return writeFileAtomic(path, JSON.stringify(value, null, indent));
+}

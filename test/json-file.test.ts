@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readJsonFile, writeJsonFile } from '../main/json-file';
+
+describe('json files', () => {
+  it('reads missing, broken and good files apart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
+    writeFileSync(join(dir, 'broken.json'), '{"a":');
+    writeFileSync(join(dir, 'good.json'), '{"a":1}');
+    expect(readJsonFile(join(dir, 'none.json'))).toEqual({ kind: 'missing' });
+    expect(readJsonFile(join(dir, 'broken.json'))).toEqual({ kind: 'broken' });
+    expect(readJsonFile(join(dir, 'good.json'))).toEqual({ kind: 'ok', value: { a: 1 } });
+  });
+
+  it('writes with two-space indentation and leaves no temporary file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
+    expect(writeJsonFile(join(dir, 's.json'), { a: [1] })).toBe(true);
+    expect(readFileSync(join(dir, 's.json'), 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}');
+    expect(readdirSync(dir)).toEqual(['s.json']);
+  });
+
+  it('keeps the old file when the write fails', () => {
+    if (process.getuid?.() === 0) {
+      // root ignores folder permissions; a path through a file fails for everyone
+      const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
+      writeFileSync(join(dir, 'file'), 'x');
+      expect(writeJsonFile(join(dir, 'file', 's.json'), {})).toBe(false);
+      return;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
+    writeJsonFile(join(dir, 's.json'), { v: 1 });
+    chmodSync(dir, 0o500);
+    expect(writeJsonFile(join(dir, 's.json'), { v: 2 })).toBe(false);
+    chmodSync(dir, 0o700);
+    expect(JSON.parse(readFileSync(join(dir, 's.json'), 'utf8'))).toEqual({ v: 1 });
+  });
+});
