@@ -1,0 +1,72 @@
+// The records the market-data layer hands to the chart and to the host.
+
+/** "EXCHANGE:TICKER"; exchanges BINANCE, MOEX, KVX and LOCAL. */
+export type SymbolText = string;
+
+export type SourceId = 'binance' | 'twelvedata' | 'tinvest' | 'moex' | 'synthetic';
+
+/** One bar in chart time (whole seconds; Moscow wall-clock time stored as UTC for MOEX sources). */
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export interface TinvestInstrumentRef {
+  uid: string;
+  figi: string;
+  classCode: string;
+}
+
+/** What the market-data layer knows of an instrument; the fields present depend on the exchange. */
+export interface InstrumentMeta {
+  ticker: string;
+  name: string;
+  exchange: string;
+  category: string;
+  country: string | null;
+  secid?: string;
+  engine?: string;
+  market?: string;
+  board?: string;
+  decimals?: number;
+  minStep?: number | null;
+  shortname?: string;
+  /** Futures root of a continuous ticker; marks a spliced history. */
+  series?: string;
+  tinvest?: TinvestInstrumentRef;
+  symbol?: string;
+}
+
+export interface BarHistory {
+  bars: Bar[];
+  source: SourceId;
+  meta?: InstrumentMeta | null;
+  cached?: true;
+}
+
+/** A live quote. */
+export interface Ticker {
+  last: number;
+  open24?: number | null;
+  ref?: number | null;
+  changePct: number | null;
+  high?: number | null;
+  low?: number | null;
+  volume?: number | null;
+  updated?: string | null;
+  day?: string;
+  closed?: true;
+  refOpen?: number | null;
+  live?: true;
+}
+
+export interface BookLevel {
+  p: number;
+  q: number;
+}
+
+export type OrderBook = { bids: BookLevel[]; asks: BookLevel[] } | { unsupported: true; reason: string };
