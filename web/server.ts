@@ -1,0 +1,154 @@
+// The web edition: serves the chart page alone to a browser, with a narrow ISS proxy (browsers
+// cannot read the ISS across origins) and the substitute bridge that stands in for the host.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hostEndpoints } from '../main/endpoints';
+import { proxyIss } from './iss-proxy';
+import { rewriteIndex } from './rewrite-index';
+
+export interface WebServerOptions {
+  /** The built chart folder (index.html, main.js, style.css, …). */
+  chartDir: string;
+  /** The charting library's single script file. */
+  libraryFile: string;
+  /** The built substitute bridge script. */
+  shimFile: string;
+  /** Base address of the ISS; only https to its host is proxied. */
+  issBase: string;
+  /** Extra trusted roots for the upstream connection (tests). */
+  ca?: string | Buffer;
+  /** How long the upstream may stay silent before its answer, ms. */
+  upstreamTimeoutMs?: number;
+}
+
+const SCRIPT = 'text/javascript; charset=utf-8';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': SCRIPT,
+  '.mjs': SCRIPT,
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** Streams a regular file; answers 404 when it is missing or no regular file. */
+async function sendFile(res: ServerResponse, file: string, type: string) {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return sendText(res, 404, 'not found');
+    size = info.size;
+  } catch {
+    return sendText(res, 404, 'not found');
+  }
+  res.writeHead(200, { 'content-type': type, 'content-length': String(size), 'cache-control': 'no-store' });
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/**
+ * The file a request path names inside the chart folder, or undefined when the path is malformed
+ * or leaves the folder by any spelling (dot segments, encoded separators, backslashes, NUL, links).
+ */
+export async function resolveInside(root: string, pathname: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) return undefined;
+  const base = await realpath(root).catch(() => resolve(root));
+  const candidate = resolve(base, `.${decoded}`);
+  if (!candidate.startsWith(base + sep)) return undefined;
+  const real = await realpath(candidate).catch(() => undefined);
+  if (!real || !real.startsWith(base + sep)) return undefined;
+  return real;
+}
+
+export function createWebServer(options: WebServerOptions): Server {
+  const libraryName = basename(options.libraryFile);
+  const shimRoute = '/web-shim.js';
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return sendText(res, 400, 'bad request');
+    }
+    const path = url.pathname;
+    if (path === '/healthz') return sendText(res, 200, 'ok');
+    if (path === '/api/iss') {
+      return proxyIss(url.searchParams.get('url'), res, {
+        issBase: options.issBase,
+        ca: options.ca,
+        timeoutMs: options.upstreamTimeoutMs ?? 20_000,
+      });
+    }
+    if (path === `/vendor/${libraryName}`) return sendFile(res, options.libraryFile, SCRIPT);
+    if (path === shimRoute) return sendFile(res, options.shimFile, SCRIPT);
+    if (path === '/' || path === '/index.html') {
+      let html: string;
+      try {
+        html = await readFile(join(options.chartDir, 'index.html'), 'utf8');
+      } catch {
+        return sendText(res, 404, 'not found');
+      }
+      return sendText(res, 200, rewriteIndex(html, `/vendor/${libraryName}`, shimRoute), CONTENT_TYPES['.html']);
+    }
+    const file = await resolveInside(options.chartDir, path);
+    if (!file) return sendText(res, 404, 'not found');
+    return sendFile(res, file, contentTypeOf(file));
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
+
+/** Where the built files lie, seen from dist/web/server.js. */
+export function defaultOptions(env: NodeJS.ProcessEnv = process.env): WebServerOptions {
+  const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const root = resolve(dist, '..');
+  return {
+    chartDir: join(dist, 'app', 'chart'),
+    libraryFile: join(root, 'node_modules', 'lightweight-charts', 'dist', 'lightweight-charts.standalone.production.js'),
+    shimFile: join(dist, 'web', 'web-shim.js'),
+    issBase: hostEndpoints(env).iss,
+  };
+}
+
+export function listenPort(env: NodeJS.ProcessEnv = process.env): number {
+  const port = Number(env.PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 8080;
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const port = listenPort();
+  createWebServer(defaultOptions()).listen(port, () => console.log(`Skelva web on :${port}`));
+}
