@@ -127,6 +127,11 @@ export function headerChannel(op: SkvHeaderOp): string {
 
 /** Message name of a service group's method or event, e.g. `news:onFresh`. */
 export function serviceChannel<G extends ServiceGroupName>(group: G, method: keyof (typeof SERVICE_GROUPS)[G] & string): string {
+  return groupChannel(group, method);
+}
+
+/** The same name for a group and method known only at run time. */
+export function groupChannel(group: string, method: string): string {
   return `${group}:${method}`;
 }
 

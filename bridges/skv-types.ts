@@ -65,7 +65,87 @@ export interface BgTick {
   changePct: number;
 }
 
-/** The chart page's bridge. The service groups beyond these are typed by the modules that use them. */
+/** Alert store (handled by the host alert store). Records are typed by the alert modules. */
+export interface AlertsGroup {
+  get(): Promise<unknown>;
+  save(alert: unknown): void;
+  remove(id: string): void;
+  clearLog(): void;
+  setSettings(settings: Record<string, unknown>): void;
+  exportBackup(store: Record<string, string>): Promise<unknown>;
+  importBackup(): Promise<unknown>;
+  viewed(): void;
+  openSymbol(symbol: string, interval: string, newTab: boolean): void;
+  testIMessage(recipient: string): Promise<ServiceResult>;
+  testNtfy(): Promise<ServiceResult>;
+  newNtfyTopic(): Promise<unknown>;
+  fired(id: string, fire: unknown): void;
+  expired(id: string): void;
+  on(event: 'changed' | 'host' | 'popup' | 'dismiss' | 'open-symbol', callback: (payload: unknown) => void): Unsubscribe;
+}
+
+export interface ClaudeGroup {
+  status(): Promise<unknown>;
+  setKey(key: string, provider: string): Promise<ServiceResult>;
+  clear(provider: string): Promise<ServiceResult>;
+  markup(request: unknown, options: unknown): Promise<ServiceResult>;
+}
+
+export interface TelegramGroup {
+  status(): Promise<unknown>;
+  login(apiId: number | string, apiHash: string, phone: string): Promise<ServiceResult>;
+  loginQr(apiId: number | string, apiHash: string): Promise<ServiceResult>;
+  sms(): Promise<ServiceResult>;
+  answer(text: string): Promise<ServiceResult>;
+  channels(): Promise<ServiceResult>;
+  pick(channel: unknown): Promise<ServiceResult>;
+  logout(): Promise<ServiceResult>;
+  onChanged(callback: (status: unknown) => void): Unsubscribe;
+}
+
+export interface NewsGroup {
+  get(): Promise<unknown>;
+  channels(): Promise<unknown>;
+  setChannels(names: string[]): Promise<unknown>;
+  refresh(): Promise<unknown>;
+  more(): Promise<unknown>;
+  markRead(): void;
+  closeToast(key: string): void;
+  moveToast(key: string, x: number, y: number): void;
+  onFresh(callback: (posts: unknown) => void): Unsubscribe;
+  onToastMoved(callback: (move: unknown) => void): Unsubscribe;
+  onToastClosed(callback: (key: unknown) => void): Unsubscribe;
+  onChanged(callback: (snapshot: unknown) => void): Unsubscribe;
+}
+
+export interface VolSpikeGroup {
+  get(): Promise<unknown>;
+  set(symbol: string, config: Record<string, unknown>): Promise<unknown>;
+  fire(report: unknown): void;
+  onChanged(callback: (state: unknown) => void): Unsubscribe;
+}
+
+export interface TwelveDataGroup {
+  status(): Promise<unknown>;
+  addKey(key: string): Promise<{ ok: boolean; note?: string; error?: string }>;
+  removeKey(id: string): Promise<ServiceResult>;
+  clear(): Promise<ServiceResult>;
+  series(ticker: string, interval: string, count: number, end?: unknown): Promise<ServiceResult>;
+  quote(ticker: string): Promise<ServiceResult>;
+}
+
+export interface TinvestGroup {
+  status(): Promise<unknown>;
+  setToken(token: string): Promise<{ ok: boolean; env?: string; error?: string }>;
+  clear(): Promise<ServiceResult>;
+  call(method: string, body: unknown): Promise<ServiceResult>;
+  subscribe(subscription: unknown): void;
+  unsubscribe(subscription: unknown): void;
+  unsubscribeAll(): void;
+  onEvent(callback: (event: unknown) => void): Unsubscribe;
+}
+
+/** The chart page's bridge. Optional members are absent where the host (or the web edition) lacks them. */
 export interface SkvBridge {
   setTitle(title: string): void;
   layoutChange(state?: TabState): void;
@@ -79,19 +159,19 @@ export interface SkvBridge {
   crosshairMove(record: CrosshairRecord): void;
   onCrosshairMove(callback: (record: CrosshairRecord) => void): Unsubscribe;
   onBgSymbols?(callback: (symbols: string[]) => void): Unsubscribe;
-  bgTicker?(tick: BgTick): void;
+  bgTicker?(symbol: string, last: number, changePct: number): void;
   takeScreenshot?(): Promise<boolean>;
   log(message: unknown): Promise<void>;
 
   net?: NetGroup;
   barsCache?: BarsCacheGroup;
-  alerts?: Record<string, unknown>;
-  claude?: Record<string, unknown>;
-  telegram?: Record<string, unknown>;
-  news?: Record<string, unknown>;
-  volSpike?: Record<string, unknown>;
-  twelvedata?: Record<string, unknown>;
-  tinvest?: Record<string, unknown>;
+  alerts?: AlertsGroup;
+  claude?: ClaudeGroup;
+  telegram?: TelegramGroup;
+  news?: NewsGroup;
+  volSpike?: VolSpikeGroup;
+  twelvedata?: TwelveDataGroup;
+  tinvest?: TinvestGroup;
 }
 
 export interface SkvShellBridge {
