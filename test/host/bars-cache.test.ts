@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createBarsCache, MAX_BARS, MAX_BYTES } from '../../bars-cache';
+import { createBarsCache, MAX_BARS, MAX_BYTES, register } from '../../bars-cache';
+import { createSkv } from '../../bridges/skv';
+import { createBridgeTable } from '../../main/bridge-table';
+import { createCloneBridge } from '../fakes/clone-bridge';
 
 const bars = (count: number, fill = 1): Float64Array => new Float64Array(count * 6).fill(fill);
 const entry = (data: unknown, source: unknown = 'binance', meta: unknown = null) => ({ source, meta, data });
@@ -77,5 +80,35 @@ describe('bars cache replacement and eviction', () => {
     cache.clear();
     expect(cache.stats()).toEqual({ entries: 0, bytes: 0, limit: 50_331_648 });
     expect(cache.get('A')).toBeNull();
+  });
+});
+
+describe('bars cache through the page bridge', () => {
+  it('round-trips packed bars as a Float64Array and refuses a plain array', async () => {
+    const wire = createCloneBridge();
+    register(wire.ctx);
+    const group = createSkv(wire.transport).barsCache!;
+    const data = Float64Array.from({ length: 12 }, (_, i) => i + 0.5);
+    group.put('BINANCE:BTCUSDT|1h', { source: 'binance', meta: null, data });
+    group.put('plain', { source: 'binance', meta: null, data: Array.from(data) as unknown as Float64Array });
+    const hit = await group.get('BINANCE:BTCUSDT|1h');
+    expect(hit?.data).toBeInstanceOf(Float64Array);
+    expect(Array.from(hit!.data)).toEqual(Array.from(data));
+    expect(await group.get('plain')).toBeNull();
+    expect(await group.stats()).toEqual({ entries: 1, bytes: 96, limit: MAX_BYTES });
+    group.clear();
+    expect(await group.stats()).toMatchObject({ entries: 0, bytes: 0 });
+  });
+
+  it('ignores pages that are not chart pages', async () => {
+    const table = createBridgeTable(() => {});
+    const chart = { id: 1 }, header = { id: 2 };
+    const cache = createBarsCache();
+    register({ bridge: table, chartPages: () => [chart] } as never, cache);
+    table.dispatch(header as never, 'barsCache:put', ['k', entry(bars(1))]);
+    expect(cache.stats().entries).toBe(0);
+    table.dispatch(chart as never, 'barsCache:put', ['k', entry(bars(1))]);
+    expect(await table.invoke(header as never, 'barsCache:get', ['k'])).toBeNull();
+    expect(await table.invoke(chart as never, 'barsCache:get', ['k'])).not.toBeNull();
   });
 });
