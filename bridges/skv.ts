@@ -10,7 +10,7 @@ import type { Packer } from './wire';
 /** Methods whose arguments cross as one record of named fields. */
 const RECORD_ARGS: Record<string, Record<string, Packer>> = {
   alerts: {
-    openSymbol: (args) => asRecord('symbol', 'interval', 'newTab')([args[0], args[1], args[2] === true]),
+    openSymbol: (args) => asRecord('symbol', 'interval', 'newTab')([args[0], args[1], Boolean(args[2])]),
     fired: asRecord('id', 'fire'),
   },
   telegram: { login: asRecord('apiId', 'apiHash', 'phone'), loginQr: asRecord('apiId', 'apiHash') },
