@@ -1,0 +1,21 @@
+// The chart page's market-data object. Each member is imported from the module that owns it and
+// listed once below; the object is also published on the page's global scope.
+import { CATEGORIES, DEFAULT_WATCHLIST } from './instruments';
+import { FAVORITE_INTERVALS, INTERVALS, intervalSec, nearestInterval, supportedIntervals } from './intervals';
+import { normalize, parse } from './symbols';
+
+export const MarketData = {
+  INTERVALS,
+  FAVORITE_INTERVALS,
+  CATEGORIES,
+  DEFAULT_WATCHLIST,
+  normalize,
+  parse,
+  intervalSec,
+  supportedIntervals,
+  nearestInterval,
+};
+
+export type MarketData = typeof MarketData;
+
+(globalThis as { MarketData?: MarketData }).MarketData = MarketData;
