@@ -9,6 +9,7 @@ let server: Server;
 let base: string;
 let hits: string[] = [];
 let getJSON: (url: string, monitor?: Net) => Promise<unknown>;
+let httpStatusOf: (error: unknown) => number | undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -25,7 +26,7 @@ beforeAll(async () => {
   // This server stands for the ISS too, so the bridge route applies to its URLs.
   (globalThis as { __SKV_ENDPOINTS__?: unknown }).__SKV_ENDPOINTS__ = { iss: base };
   vi.resetModules();
-  ({ getJSON } = await import('../../app/chart/data/get-json'));
+  ({ getJSON, httpStatusOf } = await import('../../app/chart/data/get-json'));
 });
 
 afterAll(() => {
@@ -66,14 +67,16 @@ describe('getJSON over the page request', () => {
   });
 
   it.each([
-    ['/status/404', 'HTTP 404', 'ok'],
-    ['/status/429', 'HTTP 429', 'ok'],
-    ['/status/503', 'HTTP 503', 'fail'],
-    ['/broken', 'Bad JSON from', 'ok'],
-  ])('%s fails with "%s <url>" and reports %s', async (path, text, report) => {
+    ['/status/404', 'HTTP 404', 'ok', 404],
+    ['/status/429', 'HTTP 429', 'ok', 429],
+    ['/status/503', 'HTTP 503', 'fail', 503],
+    ['/broken', 'Bad JSON from', 'ok', undefined],
+  ])('%s fails with "%s <url>" and reports %s', async (path, text, report, status) => {
     const { net, reports } = monitor();
     const url = `${base}${path}`;
-    await expect(getJSON(url, net)).rejects.toThrow(`${text} ${url}`);
+    const error = await getJSON(url, net).catch((e: unknown) => e);
+    expect(String(error)).toContain(`${text} ${url}`);
+    expect(httpStatusOf(error)).toBe(status);
     expect(reports).toEqual([`${report} ${new URL(base).host}`]);
   });
 

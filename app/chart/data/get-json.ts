@@ -20,7 +20,13 @@ function parse(text: string, url: string): unknown {
 function settle(monitor: Net, host: string, status: number, url: string): void {
   if (status >= 500) monitor.fail(host);
   else monitor.ok(host);
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status} ${url}`);
+  if (status < 200 || status > 299) throw Object.assign(new Error(`HTTP ${status} ${url}`), { status });
+}
+
+/** The HTTP status a `getJSON` failure carries when the service answered one. */
+export function httpStatusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
 }
 
 /** The direct route's answer when it gave one; a refusal, a rejection or a malformed answer is none. */

@@ -2,6 +2,7 @@
 // listed once below; the object is also published on the page's global scope.
 import { CATEGORIES, DEFAULT_WATCHLIST } from './instruments';
 import { FAVORITE_INTERVALS, INTERVALS, intervalSec, nearestInterval, supportedIntervals } from './intervals';
+import { net } from './net';
 import { normalize, parse } from './symbols';
 
 export const MarketData = {
@@ -14,6 +15,7 @@ export const MarketData = {
   intervalSec,
   supportedIntervals,
   nearestInterval,
+  net,
 };
 
 export type MarketData = typeof MarketData;
