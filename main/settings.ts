@@ -1,0 +1,76 @@
+// The host's settings store: one object, written whole to settings.json in the user-data folder.
+// Loading copies the file's top-level keys over the defaults, keeping keys this version does not
+// know; the readers below check each value and answer its default when it is absent or unusable.
+import { renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ThemeSetting } from '../bridges/skv-types';
+import { readJsonFile, writeJsonFile } from './json-file';
+
+export const KEEP_ALIVE_DEFAULT = 4;
+export const DISCARD_DEFAULT_MIN = 30;
+export const SETTINGS_FILE = 'settings.json';
+
+export type SettingsData = Record<string, unknown> & {
+  theme: unknown;
+  crosshairSync: unknown;
+  windows: unknown;
+};
+
+export interface SettingsStore {
+  /** The live object; writers change a key and call `save`. */
+  readonly data: SettingsData;
+  readonly path: string;
+  /** Answers false when the write failed (the in-memory settings stay in force). */
+  save(): boolean;
+  theme(): ThemeSetting;
+  crosshairSync(): boolean;
+  /** The saved window snapshots as stored (each one is checked when it is restored). */
+  windows(): unknown[];
+  keepAliveTabs(): number;
+  prewarmTabs(): boolean;
+  discardMinutes(): number;
+}
+
+export function defaultSettings(): SettingsData {
+  return { theme: 'system', crosshairSync: true, windows: [] };
+}
+
+export function isThemeSetting(value: unknown): value is ThemeSetting {
+  return value === 'system' || value === 'light' || value === 'dark';
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is moved
+ * aside as settings.json.broken, so the next save does not destroy what the user may still recover.
+ */
+export function loadSettings(folder: string, log: (message: string) => void = (m) => console.warn(m)): SettingsStore {
+  const path = join(folder, SETTINGS_FILE);
+  const data = defaultSettings();
+  const read = readJsonFile(path);
+  if (read.kind === 'ok' && isRecord(read.value)) Object.assign(data, read.value);
+  else if (read.kind !== 'missing') {
+    try {
+      renameSync(path, `${path}.broken`);
+      log(`settings: ${SETTINGS_FILE} is unreadable; kept aside as ${SETTINGS_FILE}.broken`);
+    } catch {
+      log(`settings: ${SETTINGS_FILE} is unreadable and could not be kept aside`);
+    }
+  }
+
+  const intIn = (value: unknown, min: number, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= min ? value : fallback;
+
+  return {
+    data,
+    path,
+    save: () => writeJsonFile(path, data, 2),
+    theme: () => (isThemeSetting(data.theme) ? data.theme : 'system'),
+    crosshairSync: () => data.crosshairSync !== false,
+    windows: () => (Array.isArray(data.windows) ? data.windows : []),
+    keepAliveTabs: () => intIn(data.keepAliveTabs, 1, KEEP_ALIVE_DEFAULT),
+    prewarmTabs: () => data.prewarmTabs !== false,
+    discardMinutes: () => intIn(data.discardMinutes, 0, DISCARD_DEFAULT_MIN),
+  };
+}
