@@ -1,0 +1,55 @@
+// The chart page's start: the synchronous set-up in page order, then one asynchronous boot sequence
+// whose first step waits for the host's theme, so every later page module exists before the first load.
+import type { IChartApi } from 'lightweight-charts';
+import { subscribeCrosshair } from './crosshair';
+import { applyPanelVisibility, wireModals } from './page-frame';
+import { pageHost } from './host';
+import { library, CROSSHAIR_NORMAL } from './library';
+import { load } from './load';
+import { applyTheme } from './look';
+import type { MarketDataApi } from './market-data';
+import { readChartSettings } from './settings';
+import { initialState } from './state';
+import { createStore } from './store';
+import { $, ws } from './workspace';
+
+export function createMainChart(element: HTMLElement): IChartApi {
+  return library().createChart(element, {
+    autoSize: true,
+    layout: { attributionLogo: false, panes: { separatorColor: '#2a2e39' } },
+    crosshair: { mode: CROSSHAIR_NORMAL },
+    rightPriceScale: { scaleMargins: { top: 0.1, bottom: 0.2 } },
+    timeScale: { timeVisible: true, secondsVisible: false, rightOffset: 8 },
+  });
+}
+
+/** The synchronous start: state, chart, settings, crosshair. */
+export function startPage(md: MarketDataApi): void {
+  ws.md = md;
+  ws.store = createStore(localStorage);
+  ws.Host = pageHost((globalThis as { SKV?: unknown }).SKV, document);
+  ws.state = initialState(new URLSearchParams(location.search), ws.store, md.normalize);
+  const element = $('chart');
+  if (!element) throw new Error('the page has no chart element');
+  ws.chart = createMainChart(element);
+  ws.CS = readChartSettings(ws.store);
+  subscribeCrosshair();
+  wireModals(document);
+}
+
+/** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */
+export async function boot(): Promise<void> {
+  const theme = await Promise.resolve()
+    .then(() => ws.Host.getTheme())
+    .catch(() => 'dark' as const);
+  applyTheme(theme);
+  ws.Host.onThemeChange(applyTheme);
+  const { later, state } = ws;
+  later.renderChartTypeMenu?.();
+  applyPanelVisibility();
+  state.indicators = later.loadIndicators?.() ?? [];
+  later.setupFavorites?.();
+  later.renderWatchlist?.();
+  await load();
+  later.restartTickers?.();
+}

@@ -1,0 +1,55 @@
+// Chart time: bar times are real UTC for Binance, metals and synthetic bars and Moscow wall-clock
+// time written as UTC for Moscow Exchange sources. Labels are written in the chosen time zone.
+import type { Bar } from '../data/types';
+import { ws } from './workspace';
+
+/** Moscow is UTC+3 all year. */
+export const MSK_OFFSET = 10_800;
+
+export const TIMEZONES: readonly { id: string; label: string }[] = [
+  { id: 'Europe/Moscow', label: '(UTC+3) Москва' },
+  { id: 'Etc/UTC', label: 'UTC' },
+  { id: 'Europe/London', label: '(UTC+0/+1) Лондон' },
+  { id: 'America/New_York', label: '(UTC-5/-4) Нью-Йорк' },
+  { id: 'Asia/Shanghai', label: '(UTC+8) Шанхай' },
+  { id: 'Asia/Tokyo', label: '(UTC+9) Токио' },
+  { id: 'local', label: 'Часовой пояс компьютера' },
+];
+
+export function isMoexSourceId(source: string): boolean {
+  return source === 'moex' || source === 'tinvest';
+}
+
+export function isMoexSource(): boolean {
+  return isMoexSourceId(ws.state.source);
+}
+
+/** The real instant (UTC seconds) of a chart time. */
+export function instantOf(t: number): number {
+  return isMoexSource() ? t - MSK_OFFSET : t;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** Chart time t written in `ru-RU` in the chosen zone with the given fields. */
+export function zoneParts(t: number, fields: Intl.DateTimeFormatOptions): string {
+  const zone = ws.CS.timezone;
+  const key = `${zone}|${JSON.stringify(fields)}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('ru-RU', zone === 'local' ? fields : { ...fields, timeZone: zone });
+    formats.set(key, format);
+  }
+  return format.format(instantOf(t) * 1000);
+}
+
+/**
+ * The session rule: with the regular session, intraday bars of a Moscow Exchange source that fall
+ * on a Saturday or Sunday (chart time read as UTC) are hidden; everything else is shown.
+ */
+export function inSession(bar: Bar): boolean {
+  if (ws.CS.session !== 'regular' || !isMoexSource()) return true;
+  if (ws.md.intervalSec(ws.state.interval) >= 86_400) return true;
+  const weekday = new Date(bar.time * 1000).getUTCDay();
+  return weekday !== 0 && weekday !== 6;
+}

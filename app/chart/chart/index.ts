@@ -1,0 +1,69 @@
+// The chart workspace: starts the page and publishes its working names on the page's global scope,
+// where the later modules and the host's Edit hook find them.
+import { boot, startPage } from './boot';
+import { CHART_TYPES } from './chart-types';
+import { inSession, instantOf, isMoexSource, TIMEZONES, zoneParts } from './chart-time';
+import { barAt, decimalsFor, fmt, fmtNum, pricePrecision } from './format';
+import { lastPrice, onLiveBar } from './live';
+import { load, reloadKeepingView } from './load';
+import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
+import { buildMainSeries, seriesData } from './main-series';
+import type { MarketDataApi } from './market-data';
+import { applyAllSettings, saveChartSettings } from './settings';
+import { DEFAULT_CHART_SETTINGS, mergeDeep } from './settings-model';
+import { $, ws } from './workspace';
+
+const md = (globalThis as { MarketData?: MarketDataApi }).MarketData;
+if (!md) throw new Error('the market-data layer is not loaded');
+startPage(md);
+
+const scope = globalThis as Record<string, unknown>;
+const fixed: Record<string, unknown> = {
+  $,
+  store: ws.store,
+  Host: ws.Host,
+  chart: ws.chart,
+  INTERVALS: md.INTERVALS,
+  load,
+  lastPrice,
+  onLiveBar,
+  reloadKeepingView,
+  isMoexSource,
+  instantOf,
+  zoneParts,
+  inSession,
+  TIMEZONES,
+  PALETTE,
+  CHART_TYPES,
+  applyTimeFormat,
+  applyTheme,
+  applyChartLook,
+  seriesData,
+  pricePrecision,
+  buildMainSeries,
+  fmt,
+  fmtNum,
+  decimalsFor,
+  barAt,
+  DEFAULT_CHART_SETTINGS,
+  mergeDeep,
+  saveChartSettings,
+  applyAllSettings,
+  workspace: ws,
+};
+Object.assign(scope, fixed);
+// Names whose value is replaced while the page runs are read through the workspace.
+for (const name of ['state', 'CS', 'mainSeries'] as const) {
+  Object.defineProperty(scope, name, {
+    configurable: true,
+    get: () => ws[name],
+    set: (value) => {
+      (ws as unknown as Record<string, unknown>)[name] = value;
+    },
+  });
+}
+for (const name of ['loadToken', 'loadedSymbol', 'livePrice', 'newestLiveTime'] as const) {
+  Object.defineProperty(scope, name, { configurable: true, get: () => ws.book[name] });
+}
+
+void boot().catch((err) => console.error('Chart boot failed:', err));

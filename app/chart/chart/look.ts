@@ -1,0 +1,95 @@
+// The chart's look: the two themes' colours, background, text, grid, crosshair, scales and time
+// labels, all taken from the theme and the chart settings.
+import type { ColorType, DeepPartial, ChartOptions, Time } from 'lightweight-charts';
+import { zoneParts } from './chart-time';
+import { CROSSHAIR_MAGNET, CROSSHAIR_NORMAL, TICK_DAY, TICK_MONTH, TICK_YEAR } from './library';
+import { $, ws, type ThemeName } from './workspace';
+
+export const PALETTE: Record<ThemeName, { background: string; text: string; border: string }> = {
+  dark: { background: '#131722', text: '#d1d4dc', border: '#2a2e39' },
+  light: { background: '#ffffff', text: '#131722', border: '#e0e3eb' },
+};
+
+const SCALE_MODES: Record<string, number> = { normal: 0, log: 1, percent: 2, indexed: 3 };
+
+const SUN =
+  '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true"><circle cx="9" cy="9" r="3.5"/><path d="M9 1.5v2M9 14.5v2M1.5 9h2M14.5 9h2M3.7 3.7l1.4 1.4M12.9 12.9l1.4 1.4M3.7 14.3l1.4-1.4M12.9 5.1l1.4-1.4"/></svg>';
+const MOON =
+  '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true"><path d="M14.5 11.2A6 6 0 0 1 6.8 3.5a6 6 0 1 0 7.7 7.7z"/></svg>';
+
+const CROSSHAIR_LABEL: Intl.DateTimeFormatOptions = {
+  day: '2-digit',
+  month: 'short',
+  year: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+function seconds(time: Time): number {
+  return typeof time === 'number' ? time : 0;
+}
+
+/** Time-scale mark text by the library's mark kind, in the chosen zone. */
+export function tickMark(time: Time, kind: number): string {
+  const t = seconds(time);
+  if (kind === TICK_YEAR) return zoneParts(t, { year: 'numeric' });
+  if (kind === TICK_MONTH) return zoneParts(t, { month: 'short' });
+  if (kind === TICK_DAY) return zoneParts(t, { day: 'numeric' });
+  return zoneParts(t, { hour: '2-digit', minute: '2-digit' });
+}
+
+export function crosshairTime(time: Time): string {
+  return zoneParts(seconds(time), CROSSHAIR_LABEL);
+}
+
+export function applyTimeFormat(): void {
+  ws.chart?.applyOptions({
+    localization: { locale: 'ru-RU', timeFormatter: crosshairTime },
+    timeScale: { tickMarkFormatter: tickMark },
+  });
+}
+
+/** The chart options of the look for the current theme and settings. */
+export function lookOptions(): DeepPartial<ChartOptions> {
+  const theme = PALETTE[ws.state.theme];
+  const { look, scales } = ws.CS;
+  return {
+    layout: {
+      background: { type: 'solid' as ColorType.Solid, color: look.background || theme.background },
+      textColor: look.textColor || theme.text,
+      fontSize: scales.fontSize,
+      panes: { separatorColor: '#2A2E39', separatorHoverColor: 'rgba(41,98,255,0.25)' },
+    },
+    grid: {
+      vertLines: { visible: look.vertGrid, color: look.gridColor },
+      horzLines: { visible: look.horzGrid, color: look.gridColor },
+    },
+    crosshair: {
+      mode: look.crosshair === 'magnet' ? CROSSHAIR_MAGNET : CROSSHAIR_NORMAL,
+      vertLine: { color: look.crosshairColor, labelVisible: scales.crosshairLabels },
+      horzLine: { color: look.crosshairColor, labelVisible: scales.crosshairLabels },
+    },
+    rightPriceScale: {
+      borderColor: theme.border,
+      invertScale: scales.invert,
+      mode: SCALE_MODES[scales.mode] ?? 0,
+    },
+    timeScale: { borderColor: theme.border },
+  };
+}
+
+export function applyChartLook(): void {
+  ws.chart?.applyOptions(lookOptions());
+  applyTimeFormat();
+  // A strong drawing magnet snaps the crosshair to every price of the bar and wins over the look.
+  ws.later.applyMagnet?.();
+}
+
+export function applyTheme(theme: unknown): void {
+  ws.state.theme = theme === 'light' ? 'light' : 'dark';
+  if (typeof document !== 'undefined') document.documentElement.dataset.theme = ws.state.theme;
+  applyChartLook();
+  const button = $('themeBtn');
+  if (button) button.innerHTML = ws.state.theme === 'dark' ? SUN : MOON;
+}
+

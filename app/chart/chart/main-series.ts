@@ -1,0 +1,137 @@
+// The main price series: bars turned into series points (with the colouring on the previous close),
+// and the series itself, rebuilt by type with the chart's price format.
+import type {
+  BarData,
+  CandlestickData,
+  ISeriesApi,
+  LineData,
+  SeriesType,
+  Time,
+  UTCTimestamp,
+} from 'lightweight-charts';
+import type { Bar } from '../data/types';
+import { chartTypeOf } from './chart-types';
+import { pricePrecision, ruNumber } from './format';
+import { library } from './library';
+import { ws } from './workspace';
+
+export type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
+
+type HeikinAshi = (bars: readonly Bar[]) => Bar[];
+
+/** The Heikin Ashi transform of the indicator library, published before the workspace loads. */
+function heikinAshi(): HeikinAshi {
+  const fn = (globalThis as { Indicators?: { heikinAshi?: HeikinAshi } }).Indicators?.heikinAshi;
+  if (typeof fn !== 'function') throw new Error('Heikin Ashi needs the indicator library');
+  return fn;
+}
+
+const at = (bar: Bar) => bar.time as UTCTimestamp;
+
+/**
+ * Main-series points of the given bars, which are the newest bars of the shown ones (all of them or
+ * only the last). The bar before each is looked up among the shown bars by position, so converting
+ * the last bar alone still colours it by the previous close.
+ */
+export function seriesData(bars: readonly Bar[]): MainPoint[] {
+  const type = chartTypeOf(ws.state.chartType).id;
+  if (type === 'heikin') {
+    return heikinAshi()(bars).map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
+  }
+  if (type === 'line' || type === 'area' || type === 'baseline') {
+    return bars.map((b) => ({ time: at(b), value: b.close }));
+  }
+  const settings = type === 'bars' ? ws.CS.bars : ws.CS.candles;
+  if (!settings.prevClose) {
+    return bars.map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
+  }
+  const shown = ws.state.bars;
+  const first = shown.length - bars.length;
+  const c = ws.CS.candles;
+  return bars.map((b, i) => {
+    const before = first + i > 0 ? shown[first + i - 1] : undefined;
+    const up = b.close >= (before ? before.close : b.open);
+    const point: CandlestickData<Time> = { time: at(b), open: b.open, high: b.high, low: b.low, close: b.close };
+    if (type === 'bars') {
+      point.color = up ? ws.CS.bars.up : ws.CS.bars.down;
+    } else {
+      point.color = up ? c.up : c.down;
+      point.borderColor = up ? c.borderUp : c.borderDown;
+      point.wickColor = up ? c.wickUp : c.wickDown;
+    }
+    return point;
+  });
+}
+
+/** The axis label of a price: `ru-RU` with exactly the precision's decimals and plain spaces. */
+export function axisLabel(price: number, precision: number): string {
+  return ruNumber(price, precision).replace(/\u00a0/g, ' ');
+}
+
+const TRANSPARENT = 'rgba(0,0,0,0)';
+
+function addSeries(): ISeriesApi<SeriesType> {
+  const lib = library();
+  const chart = ws.chart!;
+  const { precision, minMove } = pricePrecision(ws.state.bars);
+  const common = {
+    priceFormat: { type: 'custom' as const, minMove, formatter: (p: number) => axisLabel(p, precision) },
+    lastValueVisible: ws.CS.scales.lastValue,
+    priceLineVisible: ws.CS.scales.priceLine,
+  };
+  const type = chartTypeOf(ws.state.chartType).id;
+  const { bars: b, line, area, candles: c } = ws.CS;
+  switch (type) {
+    case 'bars':
+      return chart.addSeries(lib.BarSeries, {
+        ...common,
+        upColor: b.up,
+        downColor: b.down,
+        openVisible: !b.hideOpen,
+        thinBars: b.thin,
+      });
+    case 'line':
+      return chart.addSeries(lib.LineSeries, { ...common, color: line.color, lineWidth: line.width as 1 });
+    case 'area':
+      return chart.addSeries(lib.AreaSeries, {
+        ...common,
+        lineColor: area.line,
+        topColor: area.top,
+        bottomColor: area.bottom,
+        lineWidth: area.width as 1,
+      });
+    case 'baseline': {
+      const shown = ws.state.bars;
+      const middle = shown[Math.floor(shown.length / 2)];
+      return chart.addSeries(lib.BaselineSeries, {
+        ...common,
+        baseValue: { type: 'price', price: middle ? middle.close : 0 },
+      });
+    }
+    default:
+      return chart.addSeries(lib.CandlestickSeries, {
+        ...common,
+        upColor: c.body ? c.up : TRANSPARENT,
+        downColor: c.body ? c.down : TRANSPARENT,
+        borderVisible: c.border,
+        borderUpColor: c.borderUp,
+        borderDownColor: c.borderDown,
+        wickVisible: c.wick,
+        wickUpColor: c.wickUp,
+        wickDownColor: c.wickDown,
+      });
+  }
+}
+
+/** Replaces `mainSeries`: the new series is added first, the old one removed after. */
+export function buildMainSeries(): void {
+  if (!ws.chart) return;
+  const old = ws.mainSeries;
+  const series = addSeries();
+  series.setData(seriesData(ws.state.bars) as never);
+  ws.mainSeries = series;
+  // Removing the last series of the price pane first would make the library drop the pane.
+  if (old) ws.chart.removeSeries(old);
+  const alerts = (globalThis as { AlertsUI?: { refreshLines?: () => void } }).AlertsUI;
+  alerts?.refreshLines?.();
+}

@@ -1,0 +1,46 @@
+// The page state at start: from the page's query, the last finished load (`ovr:last`) and the store.
+// Numbers from outside are taken only when finite and in range; anything else gives the next source.
+import { blankState, type PageState } from './workspace';
+import { finiteIn, type PageStore } from './store';
+
+/** Pixels per bar the time scale accepts from a query or the store. */
+export const BAR_SPACING_RANGE = [0.01, 1000] as const;
+/** Empty bars right of the last bar (negative while scrolled back into history). */
+export const RIGHT_OFFSET_RANGE = [-100_000, 100_000] as const;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function queryNumber(query: URLSearchParams, key: string): number | undefined {
+  const raw = query.get(key);
+  return raw === null || raw.trim() === '' ? undefined : Number(raw);
+}
+
+function bool(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+export function initialState(
+  query: URLSearchParams,
+  store: PageStore,
+  normalize: (text: string | null | undefined) => string,
+): PageState {
+  const stored = store.get<unknown>('last', null);
+  const last = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const state = blankState();
+  state.symbol = normalize(text(query.get('symbol')) ?? text(last.symbol) ?? 'BINANCE:BTCUSDT');
+  state.interval = text(query.get('interval')) ?? text(last.interval) ?? '1h';
+
+  const [sMin, sMax] = BAR_SPACING_RANGE;
+  const [oMin, oMax] = RIGHT_OFFSET_RANGE;
+  state.barSpacing =
+    finiteIn(queryNumber(query, 'barSpacing'), sMin, sMax) ?? finiteIn(store.get('barSpacing', null), sMin, sMax) ?? 6;
+  state.rightOffset =
+    finiteIn(queryNumber(query, 'rightOffset'), oMin, oMax) ?? finiteIn(store.get('rightOffset', null), oMin, oMax) ?? 8;
+
+  state.chartType = text(store.get('chartType', null)) ?? 'bars';
+  state.watchlistOpen = bool(store.get('watchlistOpen', null), true);
+  state.favoritesOpen = bool(store.get('favoritesOpen', null), true);
+  return state;
+}

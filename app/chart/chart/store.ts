@@ -1,0 +1,57 @@
+// The page store: JSON values under keys prefixed `ovr:` in the web view's local storage, which
+// every chart page of every tab shares. The last writer wins, except for the merged keys.
+
+export const STORE_PREFIX = 'ovr:';
+
+/** Keys whose records are laid over what is stored at the moment of writing. */
+export const MERGED_KEYS: readonly string[] = ['paneState', 'tickersCache', 'alertSeen'];
+
+export interface PageStore {
+  /** The parsed value; `fallback` when the key is absent, holds JSON null, or does not parse. */
+  get<T>(key: string, fallback: T): T;
+  /** Stores the JSON text of `value`; throws when the storage is full. */
+  set(key: string, value: unknown): void;
+  /** For the merged keys: the stored record overlaid by `patch`, written back; answers the result. */
+  merge(key: string, patch: Record<string, unknown>): Record<string, unknown>;
+}
+
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createStore(storage: Storage): PageStore {
+  function get<T>(key: string, fallback: T): T {
+    let text: string | null;
+    try {
+      text = storage.getItem(STORE_PREFIX + key);
+    } catch {
+      return fallback;
+    }
+    if (text === null) return fallback;
+    try {
+      const value = JSON.parse(text);
+      return value === null ? fallback : (value as T);
+    } catch {
+      return fallback;
+    }
+  }
+  function set(key: string, value: unknown): void {
+    storage.setItem(STORE_PREFIX + key, JSON.stringify(value));
+  }
+  function merge(key: string, patch: Record<string, unknown>): Record<string, unknown> {
+    if (!MERGED_KEYS.includes(key)) throw new Error(`ovr:${key} is not a merged key`);
+    const stored = get<unknown>(key, {});
+    const out: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+    for (const [k, v] of Object.entries(patch)) if (k !== '__proto__') out[k] = v;
+    set(key, out);
+    return out;
+  }
+  return { get, set, merge };
+}
+
+/** A stored or given value when it is a finite number within [min, max]; else undefined. */
+export function finiteIn(value: unknown, min: number, max: number): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : undefined;
+}

@@ -1,0 +1,4 @@
+// The chart page's entry: its modules in page order. The charting library is loaded before this
+// script as the standalone global `LightweightCharts`.
+import './data';
+import './chart';
