@@ -1,0 +1,101 @@
+// Requests to the Moscow Exchange ISS and the checked reading of its answers. The service answers
+// named blocks {columns, data}; a block is read as records keyed by column name. An answer that is
+// not in that form, lacks a needed column or carries a value of the wrong type is a failure of
+// its request and is reported to the connection monitor like any other failed request.
+import { ENDPOINTS } from '../endpoints';
+import { getJSON } from './get-json';
+import { monitoredHost, net } from './net';
+import type { Bar } from './types';
+
+export type IssRecord = Record<string, unknown>;
+type Query = Record<string, string | number | undefined>;
+
+/** Moscow Exchange time offset: chart time of MOEX series is Moscow wall-clock time stored as UTC. */
+export const MSK = 10_800;
+
+/** Address of an ISS path; each path segment is encoded (tickers are data, never syntax). */
+export function issUrl(segments: string[], query: Query): string {
+  const path = segments.map((s) => encodeURIComponent(s)).join('/');
+  const params = new URLSearchParams({ 'iss.meta': 'off' });
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
+  return `${ENDPOINTS.iss}/iss/${path}?${params}`;
+}
+
+/** GET of an ISS address whose answer goes through `read`; a throwing `read` fails the request. */
+export async function issRequest<T>(url: string, read: (body: unknown) => T): Promise<T> {
+  const body = await getJSON(url);
+  try {
+    return read(body);
+  } catch (error) {
+    net.fail(monitoredHost(url));
+    throw new Error(`Bad ISS answer from ${url}: ${(error as Error).message}`);
+  }
+}
+
+/** The records of one block; a missing block is empty, a malformed one throws. */
+export function readBlock(body: unknown, name: string, need: readonly string[] = []): IssRecord[] {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('not an object');
+  const raw = (body as Record<string, unknown>)[name];
+  if (raw === undefined) return [];
+  const { columns, data } = (raw ?? {}) as { columns?: unknown; data?: unknown };
+  if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) throw new Error(`${name}: bad columns`);
+  if (!Array.isArray(data)) throw new Error(`${name}: bad data`);
+  const missing = need.filter((c) => !columns.includes(c));
+  if (missing.length) throw new Error(`${name}: missing ${missing.join(',')}`);
+  return data.map((row) => {
+    if (!Array.isArray(row) || row.length !== columns.length) throw new Error(`${name}: bad row`);
+    const record: IssRecord = Object.create(null);
+    columns.forEach((c, i) => (record[c] = row[i]));
+    return record;
+  });
+}
+
+/** A finite number, else null (texts, NaN, null and missing values are not numbers). */
+export function num(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A non-empty text, else null. */
+export function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
+
+/** "YYYY-MM-DD[ HH:MM:SS]" read as UTC seconds (so Moscow wall-clock text gives chart time); else null. */
+export function issSeconds(value: unknown): number | null {
+  const m = typeof value === 'string' ? TIME_RE.exec(value) : null;
+  if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)));
+  const ms = Date.UTC(y!, mo! - 1, d!, h, mi, s);
+  const back = new Date(ms);
+  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h > 23 || mi > 59 || s > 59) return null;
+  return ms / 1000;
+}
+
+/** Chart time as the service writes it: "YYYY-MM-DD HH:MM:SS". */
+export function issTimeText(t: number): string {
+  return new Date(t * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The Moscow date ("YYYY-MM-DD") of a moment in ms. */
+export function moscowDate(ms: number): string {
+  return new Date(ms + MSK * 1000).toISOString().slice(0, 10);
+}
+
+/** A candle record as a bar; throws on a missing or wrong-typed field. Volume is 0 when absent. */
+export function candleBar(r: IssRecord): Bar {
+  const time = issSeconds(r.begin);
+  const [open, high, low, close] = [num(r.open), num(r.high), num(r.low), num(r.close)];
+  if (time === null || open === null || high === null || low === null || close === null) throw new Error('candles: bad row');
+  const volume = r.volume === null || r.volume === undefined ? 0 : num(r.volume);
+  if (volume === null) throw new Error('candles: bad volume');
+  return { time, open, high, low, close, volume };
+}
+
+/** Bars of several answers (newest first in the list), one per time, the earlier answer winning; sorted. */
+export function mergeCandles(pages: Bar[][]): Bar[] {
+  const byTime = new Map<number, Bar>();
+  for (const page of pages) for (const bar of page) if (!byTime.has(bar.time)) byTime.set(bar.time, bar);
+  return [...byTime.values()].sort((a, b) => a.time - b.time);
+}

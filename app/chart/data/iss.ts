@@ -1,0 +1,237 @@
+// The Moscow Exchange ISS as a bar source: instrument metas (board, decimals, step, category,
+// names), first-load history in pages, the newest page of one candle code, and the live poll
+// that rebuilds the forming bar from fine-grained candles (the service leaves it out).
+import { aggregateDaily, aggregateTo, alignDays } from './aggregate';
+import { CATEGORY_BY_MARKET } from './instruments';
+import { intervalSec, planFor } from './intervals';
+import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, text } from './iss-read';
+import { sessionKindOf } from './session-grid';
+import type { SeededStop } from './synthetic';
+import type { Bar, InstrumentMeta } from './types';
+
+/** Rows of one candle answer. */
+export const ISS_PAGE = 500;
+/** Live poll: first 300 ms after the start, then 10 s after the previous poll ended. */
+export const POLL_FIRST_MS = 300;
+export const POLL_EVERY_MS = 10_000;
+
+const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
+const DAY = 86_400;
+
+/** A continuous futures ticker: a root, one digit and "!". */
+export const CONTINUOUS_RE = /^(.+)(\d)!$/;
+
+type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
+type Board = { boardid: string; engine: string; market: string; primary: boolean; traded: boolean; decimals: number | null };
+
+function readBoards(body: unknown): Board[] {
+  return readBlock(body, 'boards', ['boardid', 'market', 'engine', 'is_primary', 'is_traded', 'decimals']).map((r) => {
+    const [boardid, engine, market] = [text(r.boardid), text(r.engine), text(r.market)];
+    if (!boardid || !engine || !market) throw new Error('boards: bad row');
+    const decimals = num(r.decimals);
+    return {
+      boardid, engine, market,
+      primary: r.is_primary === 1,
+      traded: r.is_traded === 1,
+      decimals: decimals !== null && Number.isInteger(decimals) && decimals >= 0 && decimals <= 12 ? decimals : null,
+    };
+  });
+}
+
+function readDescription(body: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const r of readBlock(body, 'description', ['name', 'value'])) {
+    const name = text(r.name);
+    const value = typeof r.value === 'number' ? String(r.value) : text(r.value);
+    if (name && value !== null) out.set(name, value);
+  }
+  return out;
+}
+
+/** The board taken for a security: the primary one, else the first traded one, else the first. */
+export function chooseBoard<B extends { primary: boolean; traded: boolean }>(boards: B[]): B | undefined {
+  return boards.find((b) => b.primary) ?? boards.find((b) => b.traded) ?? boards[0];
+}
+
+function boardPath(meta: { engine: string; market: string; board: string; secid: string }): string[] {
+  return ['engines', meta.engine, 'markets', meta.market, 'boards', meta.board, 'securities'];
+}
+
+async function minStepOf(engine: string, market: string, board: string, secid: string): Promise<number | null> {
+  const url = issUrl([...boardPath({ engine, market, board, secid }), `${secid}.json`], {
+    'iss.only': 'securities',
+    'securities.columns': 'MINSTEP',
+  });
+  try {
+    const step = await issRequest(url, (body) => num(readBlock(body, 'securities')[0]?.MINSTEP));
+    return step && step > 0 ? step : null;
+  } catch {
+    return null;
+  }
+}
+
+async function resolveMeta(ticker: string): Promise<IssMeta> {
+  const url = issUrl(['securities', `${ticker}.json`], {
+    'iss.only': 'description,boards',
+    'boards.columns': 'boardid,market,engine,is_primary,is_traded,decimals',
+    'description.columns': 'name,value',
+  });
+  const { boards, description } = await issRequest(url, (body) => ({ boards: readBoards(body), description: readDescription(body) }));
+  const board = chooseBoard(boards);
+  if (!board) throw new Error(`Unknown MOEX security ${ticker}`);
+  const minStep = await minStepOf(board.engine, board.market, board.boardid, ticker);
+  const shortname = description.get('SHORTNAME');
+  const byMarket = CATEGORY_BY_MARKET[`${board.engine}/${board.market}`] ?? 'stocks';
+  const meta: IssMeta = {
+    ticker,
+    secid: ticker,
+    engine: board.engine,
+    market: board.market,
+    board: board.boardid,
+    minStep,
+    category: board.boardid === 'TQTF' ? 'funds' : byMarket,
+    name: description.get('NAME') ?? shortname ?? ticker,
+    exchange: 'MOEX',
+    country: 'RU',
+  };
+  if (board.decimals !== null) meta.decimals = board.decimals;
+  if (shortname !== undefined) meta.shortname = shortname;
+  return meta;
+}
+
+const metas = new Map<string, Promise<IssMeta>>();
+
+/**
+ * The meta of an ordinary Moscow Exchange security, asked once per page (concurrent callers share
+ * the pending answer; a failure is forgotten so the next call asks again). Continuous tickers are
+ * not resolved here.
+ */
+export function moexMeta(ticker: string): Promise<IssMeta> {
+  if (CONTINUOUS_RE.test(ticker)) return Promise.reject(new Error(`Continuous MOEX ticker ${ticker} is not resolved`));
+  let pending = metas.get(ticker);
+  if (!pending) {
+    pending = resolveMeta(ticker);
+    metas.set(ticker, pending);
+    pending.catch(() => {
+      if (metas.get(ticker) === pending) metas.delete(ticker);
+    });
+  }
+  return pending;
+}
+
+/** Forgets the cached metas (tests, and a page that wants fresh ones). */
+export function forgetMetas(): void {
+  metas.clear();
+}
+
+type CandleMeta = Pick<IssMeta, 'engine' | 'market' | 'board' | 'secid'>;
+
+/** One candle answer as bars (in answer order); `extra` adds `till`, `start` or another `from`. */
+export function candleRequest(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>, columns = CANDLE_COLUMNS.join(',')): string {
+  return issUrl([...boardPath(meta), meta.secid, 'candles.json'], {
+    interval: code,
+    from: '2000-01-01',
+    'iss.reverse': 'true',
+    'candles.columns': columns,
+    ...extra,
+  });
+}
+
+function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
+  return issRequest(candleRequest(meta, code, extra), (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
+}
+
+function planOf(id: string): { code: number; n: number; agg: number } {
+  const p = planFor('MOEX', id);
+  if (p.code === undefined || p.code === null) throw new Error(`No ISS candles for ${id}`);
+  return { code: Number(p.code), n: p.n, agg: p.agg };
+}
+
+/** Pages of candles for an id, newest first from `till` (chart seconds) or the newest; aggregated and aligned. */
+export async function moexCandles(meta: IssMeta, id: string, pages: number, till?: number): Promise<Bar[]> {
+  const { code, agg } = planOf(id);
+  const tillText = till === undefined ? undefined : issTimeText(till);
+  const answers = await Promise.all(
+    Array.from({ length: pages }, (_, i) => candlePage(meta, code, { till: tillText, start: i * ISS_PAGE }).catch(() => [])),
+  );
+  let bars = mergeCandles(answers);
+  if (agg) bars = aggregateTo(bars, agg, sessionKindOf(meta, id));
+  return alignDays(bars, id);
+}
+
+/** Pages for a first load: 6000 base candles for an aggregated id, 1000 candles for a native one. */
+export function historyPages(id: string): number {
+  const { n } = planOf(id);
+  const target = n > 1 ? Math.max(300, Math.floor(6000 / n)) : 1000;
+  return Math.min(12, Math.ceil((target * n) / ISS_PAGE));
+}
+
+export function issHistory(meta: IssMeta, id: string): Promise<Bar[]> {
+  return moexCandles(meta, id, historyPages(id));
+}
+
+/** The newest page of candles of one ISS code, as sorted bars (no aggregation or alignment). */
+export async function moexRecent(meta: IssMeta, code: number): Promise<Bar[]> {
+  return mergeCandles([await candlePage(meta, code, {})]);
+}
+
+/** The bucket of a day in a weekly or monthly series. */
+function periodStart(day: Bar, id: string): number {
+  return aggregateDaily([day], id)[0]!.time;
+}
+
+/**
+ * Live bars of an id from the ISS poll. Below a day the newest 1-minute page is aggregated to the
+ * id and its last two buckets are reported; `1d` rebuilds the newest day from 10-minute candles;
+ * `1w` and `1M` merge that day into the seeded bar, or start the next period's bar when the day
+ * lies past it. Nothing is reported after the stop function ran.
+ */
+export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void): SeededStop {
+  const sec = intervalSec(id);
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let kept: Bar | null = null;
+
+  const report = (bars: Bar[]) => {
+    for (const bar of bars) if (!stopped) onBar({ ...bar });
+  };
+
+  async function poll(): Promise<void> {
+    if (sec < DAY) {
+      const bars = aggregateTo(await moexRecent(meta, 1), sec, sessionKindOf(meta, id));
+      return report(bars.slice(-2));
+    }
+    const days = aggregateTo(await moexRecent(meta, 10), DAY);
+    const day = days[days.length - 1];
+    if (!day) return;
+    if (id === '1d') return report([day]);
+    if (!kept || stopped || day.time < kept.time) return;
+    const start = periodStart(day, id);
+    const next: Bar =
+      start > kept.time
+        ? { ...day, time: start }
+        : { ...kept, high: Math.max(kept.high, day.high), low: Math.min(kept.low, day.low), close: day.close };
+    kept = next;
+    report([next]);
+  }
+
+  const schedule = (ms: number) => {
+    timer = setTimeout(() => {
+      poll()
+        .catch(() => undefined)
+        .finally(() => {
+          if (!stopped) schedule(POLL_EVERY_MS);
+        });
+    }, ms);
+  };
+  schedule(POLL_FIRST_MS);
+
+  const stop = (() => {
+    stopped = true;
+    clearTimeout(timer);
+  }) as SeededStop;
+  stop.seed = (bar: Bar) => {
+    kept = { ...bar };
+  };
+  return stop;
+}
