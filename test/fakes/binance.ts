@@ -25,13 +25,17 @@ export interface FakeBinanceOptions {
 }
 
 export interface RestFault {
-  kind: 'status' | 'broken' | 'hang' | 'slow';
+  kind: 'status' | 'broken' | 'hang' | 'slow' | 'body';
   status?: number;
+  /** The answer of a `body` fault: well-formed JSON in a shape the client must refuse. */
+  body?: unknown;
   delayMs?: number;
   /** Only requests whose path starts with this (e.g. "/fapi/v1/klines"). */
   path?: string;
   /** How many requests it hits; unlimited when absent. */
   times?: number;
+  /** How many matching requests pass untouched before it hits. */
+  after?: number;
 }
 
 export interface RestRequest {
@@ -113,6 +117,10 @@ export async function startFakeBinance(options: FakeBinanceOptions = {}) {
 
   function takeFault(path: string): RestFault | undefined {
     const fault = faults.find((f) => !f.path || path.startsWith(f.path));
+    if (fault?.after) {
+      fault.after--;
+      return undefined;
+    }
     if (fault && fault.times !== undefined && --fault.times <= 0) faults = faults.filter((f) => f !== fault);
     return fault;
   }
@@ -195,6 +203,7 @@ export async function startFakeBinance(options: FakeBinanceOptions = {}) {
     if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 1000));
     if (fault?.kind === 'status') return binanceError(res, fault.status ?? 500, -1000, 'Injected failure.');
     if (fault?.kind === 'broken') return void res.writeHead(200).end('[[1700000000000, "1.0"');
+    if (fault?.kind === 'body') return json(res, fault.body);
     switch (url.pathname) {
       case '/api/v3/klines':
       case '/fapi/v1/klines':

@@ -1,0 +1,280 @@
+// Binance as a bar and quote source: the kline walks of the history side (first load, tail,
+// older, range), the kline, order-book and mini-ticker streams, and the one-shot 24-hour tickers.
+// `BINANCE` symbols are spot pairs; `KVX` metals are read from their futures counterparts,
+// calibrated to the spot level, with the trade count as volume.
+import { aggregateTo } from './aggregate';
+import {
+  combinedStreamUrl, decimal, klineBar, klinesPage, readKline, restUrl, streamUrl, type Kline, type KlineRead, type Market,
+} from './binance-klines';
+import { getJSON, httpStatusOf } from './get-json';
+import { intervalSec, planFor } from './intervals';
+import { liveSocket, type SocketMessage, type StopFunction } from './live-socket';
+import { calibrationOf, counterpartOf } from './metals';
+import { parse } from './symbols';
+import type { Bar, OrderBook, Ticker } from './types';
+
+export const PAGE = 1000;
+export const TAIL_MAX = 5000;
+export const RANGE_MAX = 20_000;
+
+/** Where a symbol lives on Binance and how its klines are read. */
+export interface Venue extends KlineRead {
+  market: Market;
+  pair: string;
+  exchange: 'BINANCE' | 'KVX';
+}
+
+export function venueOf(symbol: string): Venue {
+  const { exchange, ticker } = parse(symbol);
+  if (exchange === 'KVX') {
+    return { exchange, market: 'futures', pair: counterpartOf(ticker) ?? ticker, factor: calibrationOf(ticker), volume: 'trades' };
+  }
+  return { exchange: 'BINANCE', market: 'spot', pair: ticker, factor: 1, volume: 'base' };
+}
+
+function planOf(venue: Venue, id: string) {
+  const plan = planFor(venue.exchange, id);
+  if (!plan.code) throw new Error(`No Binance interval for ${id}`);
+  return { code: plan.code, n: plan.n, agg: plan.agg };
+}
+
+function toBars(klines: Kline[], venue: Venue, agg: number): Bar[] {
+  const bars = klines.map((k) => klineBar(k, venue));
+  return agg ? aggregateTo(bars, agg) : bars;
+}
+
+/** First load: the latest 1000 klines, and for an aggregated id one older page in front. */
+export async function binanceLatest(symbol: string, id: string): Promise<Bar[]> {
+  const venue = venueOf(symbol);
+  const plan = planOf(venue, id);
+  let klines = await klinesPage(venue.market, venue.pair, plan.code, { limit: PAGE });
+  if (plan.agg && klines.length > 0) {
+    const older = await klinesPage(venue.market, venue.pair, plan.code, { endTime: klines[0]!.t - 1, limit: PAGE }).catch(
+      (): Kline[] => [],
+    );
+    klines = [...older, ...klines];
+  }
+  return toBars(klines, venue, plan.agg);
+}
+
+/** Forward pages from `fromT` (seconds) up to the newest kline, at most 5000 klines. */
+export async function binanceTail(symbol: string, id: string, fromT: number): Promise<Bar[]> {
+  const venue = venueOf(symbol);
+  const plan = planOf(venue, id);
+  const klines: Kline[] = [];
+  let start = fromT * 1000;
+  while (klines.length < TAIL_MAX) {
+    const page = await klinesPage(venue.market, venue.pair, plan.code, { startTime: start, limit: PAGE });
+    klines.push(...page);
+    if (page.length < PAGE) break;
+    start = page[page.length - 1]!.t + 1;
+  }
+  return toBars(klines, venue, plan.agg);
+}
+
+/** max(1, n) pages backward from `beforeT` (seconds); the bars older than it. */
+export async function binanceOlder(symbol: string, id: string, beforeT: number): Promise<Bar[]> {
+  const venue = venueOf(symbol);
+  const plan = planOf(venue, id);
+  let klines: Kline[] = [];
+  let end = beforeT * 1000 - 1;
+  for (let i = 0; i < Math.max(1, plan.n); i++) {
+    const page = await klinesPage(venue.market, venue.pair, plan.code, { endTime: end, limit: PAGE });
+    if (page.length === 0) break;
+    klines = [...page, ...klines];
+    end = page[0]!.t - 1;
+  }
+  return toBars(klines, venue, plan.agg).filter((bar) => bar.time < beforeT);
+}
+
+/** Base klines from `fromT` to `toT` (seconds), not aggregated, at most 20000. */
+export async function binanceRange(symbol: string, id: string, fromT: number, toT: number): Promise<Bar[]> {
+  const venue = venueOf(symbol);
+  const plan = planOf(venue, id);
+  const klines: Kline[] = [];
+  let start = fromT;
+  while (start < toT && klines.length < RANGE_MAX) {
+    const page = await klinesPage(venue.market, venue.pair, plan.code, {
+      startTime: start * 1000,
+      endTime: toT * 1000,
+      limit: PAGE,
+    });
+    if (page.length === 0) break;
+    klines.push(...page);
+    start = Math.floor(page[page.length - 1]!.t / 1000) + 60;
+  }
+  return toBars(klines, venue, 0);
+}
+
+function json(event: SocketMessage): Record<string, unknown> | null {
+  if (typeof event.data !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(event.data);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Live bars of the kline stream. For an aggregated id the base klines of the forming bucket are
+ * kept by time and their aggregate is reported; earlier buckets are forgotten.
+ */
+export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar) => void): StopFunction {
+  const venue = venueOf(symbol);
+  const plan = planOf(venue, id);
+  const sec = intervalSec(id);
+  const bucket = new Map<number, Bar>();
+  let bucketStart = -Infinity;
+  const name = `${venue.pair.toLowerCase()}@kline_${plan.code}`;
+  return liveSocket(streamUrl(venue.market, name), (event) => {
+    const k = json(event)?.k as Record<string, unknown> | undefined;
+    if (!k || typeof k !== 'object') return;
+    const kline = readKline(k.t, k.o, k.h, k.l, k.c, k.v, k.n);
+    if (!kline) return;
+    const bar = klineBar(kline, venue);
+    if (!plan.agg) return onBar(bar);
+    const start = Math.floor(bar.time / sec) * sec;
+    if (start < bucketStart) return; // a late kline of a bucket already left behind
+    if (start > bucketStart) {
+      bucket.clear();
+      bucketStart = start;
+    }
+    bucket.set(bar.time, bar);
+    const base = [...bucket.values()].sort((a, b) => a.time - b.time);
+    const [aggregate] = aggregateTo(base, sec);
+    if (aggregate) onBar(aggregate);
+  });
+}
+
+function levels(side: unknown): { p: number; q: number }[] | null {
+  if (!Array.isArray(side)) return null;
+  const out: { p: number; q: number }[] = [];
+  for (const level of side) {
+    if (!Array.isArray(level)) return null;
+    const p = decimal(level[0]);
+    const q = decimal(level[1]);
+    if (!Number.isFinite(p) || !Number.isFinite(q)) return null;
+    out.push({ p, q });
+  }
+  return out;
+}
+
+/** The 20-level book of a spot pair, one message a second. */
+export function binanceBookStream(symbol: string, onBook: (book: OrderBook) => void): StopFunction {
+  const { pair } = venueOf(symbol);
+  return liveSocket(streamUrl('spot', `${pair.toLowerCase()}@depth20@1000ms`), (event) => {
+    const message = json(event);
+    const bids = levels(message?.bids);
+    const asks = levels(message?.asks);
+    if (bids && asks) onBook({ bids, asks });
+  });
+}
+
+/** The Binance symbols a ticker feed can follow: spot pairs, and metals with a counterpart. */
+function tickerVenues(symbols: string[]): Map<string, Venue> {
+  const out = new Map<string, Venue>();
+  for (const symbol of symbols) {
+    const { exchange, ticker } = parse(symbol);
+    if (exchange === 'BINANCE' || (exchange === 'KVX' && counterpartOf(ticker))) out.set(symbol, venueOf(symbol));
+  }
+  return out;
+}
+
+function quote(fields: { last: unknown; open24?: unknown; high: unknown; low: unknown; volume: unknown }, factor: number) {
+  const last = decimal(fields.last) * factor;
+  const high = decimal(fields.high) * factor;
+  const low = decimal(fields.low) * factor;
+  const volume = decimal(fields.volume);
+  if (!Number.isFinite(last)) return null;
+  const orNull = (value: number) => (Number.isFinite(value) ? value : null);
+  return { last, high: orNull(high), low: orNull(low), volume: orNull(volume) };
+}
+
+/**
+ * Mini-tickers of the Binance and metal symbols among `symbols`: one combined stream per market.
+ * Other symbols are left out.
+ */
+export function binanceTickerStream(symbols: string[], onTicker: (symbol: string, ticker: Ticker) => void): StopFunction {
+  const stops: StopFunction[] = [];
+  for (const market of ['futures', 'spot'] as const) {
+    const bySymbol = new Map<string, { symbol: string; venue: Venue }>();
+    for (const [symbol, venue] of tickerVenues(symbols)) {
+      if (venue.market === market) bySymbol.set(venue.pair, { symbol, venue });
+    }
+    if (bySymbol.size === 0) continue;
+    const names = [...bySymbol.keys()].map((pair) => `${pair.toLowerCase()}@miniTicker`);
+    stops.push(
+      liveSocket(combinedStreamUrl(market, names), (event) => {
+        const data = json(event)?.data as Record<string, unknown> | undefined;
+        if (!data || typeof data !== 'object' || typeof data.s !== 'string') return;
+        const entry = bySymbol.get(data.s);
+        if (!entry) return;
+        const read = quote({ last: data.c, high: data.h, low: data.l, volume: data.q }, entry.venue.factor);
+        const open24 = decimal(data.o) * entry.venue.factor;
+        if (!read || !Number.isFinite(open24)) return;
+        const changePct = open24 === 0 ? 0 : ((read.last - open24) / open24) * 100;
+        onTicker(entry.symbol, { ...read, open24, changePct });
+      }),
+    );
+  }
+  return () => stops.forEach((stop) => stop());
+}
+
+function dayTicker(row: unknown, factor: number): Ticker | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  const read = quote({ last: r.lastPrice, high: r.highPrice, low: r.lowPrice, volume: r.quoteVolume }, factor);
+  const changePct = decimal(r.priceChangePercent);
+  return read ? { ...read, changePct: Number.isFinite(changePct) ? changePct : null } : null;
+}
+
+async function spotTickers(pairs: string[]): Promise<Map<string, Ticker>> {
+  const out = new Map<string, Ticker>();
+  const url = restUrl('spot', '/ticker/24hr', { symbols: JSON.stringify(pairs) });
+  let rows: unknown;
+  try {
+    rows = await getJSON(url);
+  } catch (error) {
+    // One unknown or delisted pair fails the whole batch with a 4xx: ask the pairs one by one then.
+    // Not on a rate limit (429) or a ban (418), which more requests would only prolong.
+    const status = httpStatusOf(error);
+    const perPair = status !== undefined && status >= 400 && status < 500 && status !== 429 && status !== 418;
+    if (pairs.length < 2 || !perPair) throw error;
+    const single = await Promise.all(pairs.map((pair) => spotTickers([pair]).catch(() => new Map<string, Ticker>())));
+    for (const map of single) for (const [pair, ticker] of map) out.set(pair, ticker);
+    return out;
+  }
+  if (!Array.isArray(rows)) throw new Error(`Bad tickers from ${url}`);
+  for (const row of rows) {
+    const pair = (row as { symbol?: unknown } | null)?.symbol;
+    const ticker = dayTicker(row, 1);
+    if (typeof pair === 'string' && pairs.includes(pair) && ticker) out.set(pair, ticker);
+  }
+  return out;
+}
+
+async function futuresTicker(venue: Venue): Promise<Ticker | null> {
+  return dayTicker(await getJSON(restUrl('futures', '/ticker/24hr', { symbol: venue.pair })), venue.factor);
+}
+
+/** One-shot 24-hour tickers of the Binance and metal symbols; a failed quote leaves its symbol out. */
+export async function fetchBinanceTickers(symbols: string[]): Promise<Map<string, Ticker>> {
+  const venues = tickerVenues(symbols);
+  const out = new Map<string, Ticker>();
+  const spot = [...venues].filter(([, venue]) => venue.market === 'spot');
+  const futures = [...venues].filter(([, venue]) => venue.market === 'futures');
+  const [spotQuotes, futuresQuotes] = await Promise.all([
+    spot.length ? spotTickers(spot.map(([, venue]) => venue.pair)).catch(() => new Map<string, Ticker>()) : new Map<string, Ticker>(),
+    Promise.all(futures.map(([, venue]) => futuresTicker(venue).catch(() => null))),
+  ]);
+  for (const [symbol, venue] of spot) {
+    const ticker = spotQuotes.get(venue.pair);
+    if (ticker) out.set(symbol, ticker);
+  }
+  futures.forEach(([symbol], i) => {
+    const ticker = futuresQuotes[i];
+    if (ticker) out.set(symbol, ticker);
+  });
+  return out;
+}
