@@ -1,4 +1,5 @@
 // Starts the real host on the in-memory platform with a fresh user-data folder.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,5 +48,21 @@ export function windowOf(count: number, activeIndex?: number) {
     bounds: { x: 10, y: 20, width: 800, height: 600 },
     tabs: Array.from({ length: count }, (_, i) => ({ symbol: `MOEX:T${i}`, interval: '1h', title: `t${i}` })),
     ...(activeIndex === undefined ? {} : { activeIndex }),
+  };
+}
+
+/** Fake timers around each test of the file; answers `boot`, stopping the booted host after each test. */
+export function bootsPerTest(): typeof boot {
+  const started: Booted[] = [];
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => {
+    for (const b of started.splice(0)) b.host.stop();
+    vi.useRealTimers();
+    delete (globalThis as { __skelva?: unknown }).__skelva;
+  });
+  return async (options) => {
+    const b = await boot(options);
+    started.push(b);
+    return b;
   };
 }

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { headerChannel, skvChannel } from '../../bridges/channels';
 import { relaunchSwitches, start } from '../../main/index';
 import { createHeadlessPlatform } from '../../platform/headless';
-import { boot, userDataWith, windowOf, type Booted } from './boot';
+import { bootsPerTest, userDataWith, windowOf, type Booted } from './boot';
 
-let booted: Booted | undefined;
-beforeEach(() => void vi.useFakeTimers());
-afterEach(() => {
-  booted?.host.stop();
-  booted = undefined;
-  vi.useRealTimers();
-  delete (globalThis as { __skelva?: unknown }).__skelva;
-});
+const run = bootsPerTest();
 
-async function run(options: Parameters<typeof boot>[0] = {}) {
-  booted = await boot(options);
-  return booted;
-}
 
 /** The theme events each open view received, header first. */
 const themeEvents = (b: Booted) =>
