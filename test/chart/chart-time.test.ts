@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { inSession, instantOf, zoneParts } from '../../app/chart/chart/chart-time';
+import { ws } from '../../app/chart/chart/workspace';
+import { bar, freshWorkspace } from './fixture';
+
+beforeEach(() => void freshWorkspace());
+
+// 2026-01-10 is a Saturday, 2026-01-12 a Monday.
+const SATURDAY_10 = Date.UTC(2026, 0, 10, 10) / 1000;
+const SUNDAY_23 = Date.UTC(2026, 0, 11, 23, 30) / 1000;
+const MONDAY_07 = Date.UTC(2026, 0, 12, 7) / 1000;
+const FRIDAY_23 = Date.UTC(2026, 0, 9, 23, 50) / 1000;
+
+describe('session rule', () => {
+  it.each([
+    ['MOEX 1h Saturday, regular', 'moex', '1h', 'regular', SATURDAY_10, false],
+    ['T-Invest 5m Sunday night, regular', 'tinvest', '5m', 'regular', SUNDAY_23, false],
+    ['MOEX 1h Monday morning session', 'moex', '1h', 'regular', MONDAY_07, true],
+    ['MOEX 1h Friday evening session', 'moex', '1h', 'regular', FRIDAY_23, true],
+    ['MOEX 1d Saturday', 'moex', '1d', 'regular', SATURDAY_10, true],
+    ['MOEX 1w Saturday', 'moex', '1w', 'regular', SATURDAY_10, true],
+    ['MOEX 1h Saturday, extended', 'moex', '1h', 'extended', SATURDAY_10, true],
+    ['Binance 1h Saturday', 'binance', '1h', 'regular', SATURDAY_10, true],
+    ['synthetic 1m Sunday', 'synthetic', '1m', 'regular', SUNDAY_23, true],
+  ])('%s', (_, source, interval, session, time, shown) => {
+    ws.state.source = source;
+    ws.state.interval = interval;
+    ws.CS.session = session as 'regular';
+    expect(inSession(bar(time, 1))).toBe(shown);
+  });
+});
+
+describe('chart time in the chosen zone', () => {
+  const HH_MM: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+  const TEN = Date.UTC(2026, 0, 12, 10) / 1000;
+  const SEVEN = Date.UTC(2026, 0, 12, 7) / 1000;
+
+  it.each([
+    ['a MOEX 10:00 in Moscow', 'moex', 'Europe/Moscow', TEN, '10:00'],
+    ['a MOEX 10:00 in UTC', 'moex', 'Etc/UTC', TEN, '07:00'],
+    ['a Binance 07:00 UTC in Moscow', 'binance', 'Europe/Moscow', SEVEN, '10:00'],
+    ['a Binance 07:00 UTC in Tokyo', 'binance', 'Asia/Tokyo', SEVEN, '16:00'],
+  ])('%s', (_, source, zone, t, text) => {
+    ws.state.source = source;
+    ws.CS.timezone = zone;
+    expect(zoneParts(t, HH_MM)).toBe(text);
+  });
+
+  it('takes 3 hours off for Moscow Exchange sources only', () => {
+    ws.state.source = 'tinvest';
+    expect(instantOf(20_000)).toBe(9_200);
+    ws.state.source = 'binance';
+    expect(instantOf(20_000)).toBe(20_000);
+  });
+});

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_PRICE_EVENT } from '../../app/chart/chart/live';
+import { load } from '../../app/chart/chart/load';
+import { ws } from '../../app/chart/chart/workspace';
+import { bar, freshWorkspace, settle, type Scripted } from './fixture';
+
+let page: Scripted;
+let built: string[];
+let prices: number[];
+const listen = (e: Event) => prices.push((e as CustomEvent<{ price: number }>).detail.price);
+
+beforeEach(() => {
+  page = freshWorkspace();
+  document.body.innerHTML = '<button id="symbolBtn"><span id="symbolLabel"></span></button><span id="dataSource">Connecting…</span>';
+  built = [];
+  prices = [];
+  ws.later = { buildIndicators: () => void built.push(ws.state.symbol) };
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  addEventListener(LIVE_PRICE_EVENT, listen);
+});
+
+afterEach(() => {
+  removeEventListener(LIVE_PRICE_EVENT, listen);
+  vi.unstubAllGlobals();
+});
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+
+function show(symbol: string, interval: string) {
+  Object.assign(ws.state, { symbol, interval });
+  return load();
+}
+
+describe('load', () => {
+  it('shows the ticker and "Загрузка…", then the bars, the source line, the seed and the report', async () => {
+    page.metas.set('MOEX:CC1!', { secid: 'CCH6', decimals: 0 } as never);
+    const done = show('MOEX:CC1!', '45m');
+    expect([text('symbolLabel'), text('dataSource')]).toEqual(['CC1!', 'Загрузка…']);
+    expect(page.requests[0]).toMatchObject({ symbol: 'MOEX:CC1!', interval: '30m' });
+    const bars = [bar(60, 10), bar(120, 11)];
+    page.requests[0]!.resolve({ bars, source: 'moex' });
+    await done;
+    expect(ws.state).toMatchObject({ source: 'moex', interval: '30m', meta: { secid: 'CCH6' } });
+    expect(ws.book).toMatchObject({ loadedSymbol: 'MOEX:CC1!', livePrice: 11, newestLiveTime: 120 });
+    expect(text('dataSource')).toBe('Московская биржа (ISS) · CC1! → CCH6 · задержка ~15 мин, время МСК');
+    expect(page.feeds.map((f) => [f.symbol, f.seeded])).toEqual([['MOEX:CC1!', [bars[1]]]]);
+    const record = { symbol: 'MOEX:CC1!', interval: '30m', barSpacing: 6, rightOffset: 8 };
+    expect(page.host.reports).toEqual([record]);
+    expect(JSON.parse(page.storage.items.get('ovr:last')!)).toEqual(record);
+  });
+
+  it('gives meta null when the meta request fails and no history meta came', async () => {
+    const done = show('BINANCE:ETHUSDT', '1h');
+    page.requests[0]!.resolve({ bars: [], source: 'binance' });
+    await done;
+    expect(ws.state.meta).toBeNull();
+    expect(ws.book).toMatchObject({ livePrice: null, newestLiveTime: 0 });
+    expect(page.host.reports).toHaveLength(1);
+  });
+
+  it.each([
+    ['the first answer comes last', [1, 0]],
+    ['the first answer comes first', [0, 1]],
+  ])('two quick switches: only the second builds and reports (%s)', async (_, order) => {
+    const first = show('MOEX:SBER', '1h');
+    const second = show('BINANCE:ETHUSDT', '1h');
+    const answers = [
+      { bars: [bar(60, 300)], source: 'moex' as const },
+      { bars: [bar(60, 3000)], source: 'binance' as const },
+    ];
+    for (const i of order) {
+      page.requests[i]!.resolve(answers[i]!);
+      await settle();
+    }
+    await Promise.all([first, second]);
+    expect(built).toEqual(['BINANCE:ETHUSDT']);
+    expect(page.host.reports).toEqual([{ symbol: 'BINANCE:ETHUSDT', interval: '1h', barSpacing: 6, rightOffset: 8 }]);
+    expect(page.feeds.map((f) => f.symbol)).toEqual(['BINANCE:ETHUSDT']);
+    expect(ws.state.bars.map((b) => b.close)).toEqual([3000]);
+    expect(text('dataSource')).toBe('Binance · ETHUSDT · реальное время');
+  });
+
+  it('stops the old feed and never lets its late bars reach the next chart', async () => {
+    const first = show('BINANCE:BTCUSDT', '1h');
+    page.requests[0]!.resolve({ bars: [bar(3600, 65000)], source: 'binance' });
+    await first;
+    const oldFeed = page.feeds[0]!;
+    const second = show('BINANCE:ETHUSDT', '1h');
+    expect(oldFeed.stopped).toBe(true);
+    oldFeed.onBar(bar(7200, 65100)); // a late message of the stopped socket
+    page.requests[1]!.resolve({ bars: [bar(3600, 3000)], source: 'binance' });
+    await second;
+    oldFeed.onBar(bar(7200, 65200));
+    expect(prices).toEqual([]);
+    expect(ws.state.rawBars!.map((b) => b.close)).toEqual([3000]);
+    page.feeds[1]!.onBar(bar(7200, 3010));
+    expect(prices).toEqual([3010]);
+  });
+
+  it('still reports the layout when the store is full', async () => {
+    page.storage.full = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const done = show('BINANCE:BTCUSDT', '4h');
+    page.requests[0]!.resolve({ bars: [bar(0, 1)], source: 'binance' });
+    await done;
+    expect(page.host.reports).toEqual([{ symbol: 'BINANCE:BTCUSDT', interval: '4h', barSpacing: 6, rightOffset: 8 }]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('sets outside texts as text, never as markup', async () => {
+    page.metas.set('MOEX:X', { secid: '<img src=x onerror=alert(1)>' } as never);
+    const done = show('MOEX:<b>X</b>', '1d');
+    page.requests[0]!.resolve({ bars: [], source: 'tinvest', meta: { secid: '<img src=x>' } as never });
+    await done;
+    expect(document.querySelector('#symbolLabel b, #dataSource img')).toBeNull();
+    expect(text('symbolLabel')).toBe('<b>X</b>');
+    expect(text('dataSource')).toContain('→ <img src=x>');
+  });
+});

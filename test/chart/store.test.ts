@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { createStore } from '../../app/chart/chart/store';
+import { MemoryStorage } from './fixture';
+
+describe('page store', () => {
+  it.each([
+    ['absent', undefined, 'fb'],
+    ['JSON null', 'null', 'fb'],
+    ['text that does not parse', '{oops', 'fb'],
+    ['a stored value', '"1h"', '1h'],
+    ['a stored false', 'false', false],
+  ])('get of a key that is %s', (_, text, expected) => {
+    const storage = new MemoryStorage();
+    if (text !== undefined) storage.items.set('ovr:k', text);
+    expect(createStore(storage).get<unknown>('k', 'fb')).toBe(expected);
+  });
+
+  it('writes JSON under the prefix and lets a full storage fail the write', () => {
+    const storage = new MemoryStorage();
+    const store = createStore(storage);
+    store.set('last', { symbol: 'MOEX:SBER' });
+    expect(storage.items.get('ovr:last')).toBe('{"symbol":"MOEX:SBER"}');
+    storage.full = true;
+    expect(() => store.set('last', 1)).toThrow();
+  });
+
+  it('merges the shared keys with what another tab stored meanwhile', () => {
+    const storage = new MemoryStorage();
+    const store = createStore(storage);
+    storage.items.set('ovr:alertSeen', JSON.stringify({ 'MOEX:SBER': 300 }));
+    store.merge('alertSeen', { 'BINANCE:BTCUSDT': 65000 });
+    expect(store.get('alertSeen', {})).toEqual({ 'MOEX:SBER': 300, 'BINANCE:BTCUSDT': 65000 });
+    storage.items.set('ovr:tickersCache', '[1,2]');
+    expect(store.merge('tickersCache', { a: 1 })).toEqual({ a: 1 });
+    expect(() => store.merge('last', {})).toThrow(/not a merged key/);
+  });
+});
