@@ -2,8 +2,7 @@
 // the body text. HTTP error statuses are answered, not thrown; only transport trouble fails.
 import http from 'node:http';
 import https from 'node:https';
-import { createGunzip } from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { gunzip } from 'node:zlib';
 
 export interface FetchOptions {
   method?: string;
@@ -47,12 +46,12 @@ function harmlessOnly(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => HARMLESS_HEADERS.has(name.toLowerCase())));
 }
 
-/** Collects the (decoded) body, bounded; `res` is the answer underneath, torn down on overflow. */
-function readBody(res: http.IncomingMessage, stream: Readable): Promise<string> {
+/** Collects the body as it came, bounded: an answer beyond the bound is torn down. */
+function readBody(res: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    stream.on('data', (chunk: Buffer) => {
+    res.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         reject(new Error(TOO_LARGE_MESSAGE));
@@ -61,9 +60,19 @@ function readBody(res: http.IncomingMessage, stream: Readable): Promise<string> 
       }
       chunks.push(chunk);
     });
-    stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    stream.on('error', reject);
-    stream.on('close', () => reject(new Error(CLOSED_MESSAGE)));
+    res.on('end', () => resolve(Buffer.concat(chunks)));
+    res.on('error', reject);
+    res.on('close', () => reject(new Error(CLOSED_MESSAGE)));
+  });
+}
+
+/** Decompresses within the same bound, so a small packed answer cannot inflate without limit. */
+function gunzipBounded(packed: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    gunzip(packed, { maxOutputLength: MAX_BODY_BYTES }, (err, out) => {
+      if (!err) resolve(out);
+      else reject((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? new Error(TOO_LARGE_MESSAGE) : err);
+    });
   });
 }
 
@@ -106,11 +115,14 @@ function redirectTarget(res: http.IncomingMessage, current: URL): URL | undefine
   const status = res.statusCode ?? 0;
   const location = res.headers.location;
   if (status < 300 || status > 399 || !location) return undefined;
+  let target: URL;
   try {
-    return new URL(location, current);
+    target = new URL(location, current);
   } catch {
     return undefined;
   }
+  // Only web addresses are followed: a location such as file: or ftp: is answered as it came.
+  return target.protocol === 'http:' || target.protocol === 'https:' ? target : undefined;
 }
 
 /**
@@ -132,17 +144,18 @@ export async function fetchText(url: string, options: FetchOptions = {}): Promis
     const res = await once(current, attempt);
     const next = redirects > 0 ? redirectTarget(res, current) : undefined;
     if (next) {
-      res.resume();
+      // The body of a redirect is not wanted; dropping the connection also ends one that never stops.
+      res.destroy();
       if (!sameOrigin(current, next)) attempt.headers = harmlessOnly(attempt.headers);
       current = next;
       redirects -= 1;
       continue;
     }
     const gzip = (res.headers['content-encoding'] ?? '').trim().toLowerCase() === 'gzip';
-    const decoded = gzip ? res.pipe(createGunzip()) : res;
-    if (gzip) res.on('error', (err) => decoded.destroy(err));
     const status = res.statusCode ?? 0;
-    const text = await readBody(res, decoded);
+    const raw = await readBody(res);
+    // An empty body (a 204, say) stays empty even when it is marked as gzip.
+    const text = (gzip && raw.length > 0 ? await gunzipBounded(raw) : raw).toString('utf8');
     return { ok: status >= 200 && status <= 299, status, text };
   }
 }

@@ -101,6 +101,7 @@ export function createTabStrip(container: HTMLElement, shell: SkvShellBridge): T
         if (pushed.has(id)) continue;
         entry.el.remove();
         elements.delete(id);
+        if (draggedId === id) draggedId = null;
       }
       order = tabs.map((t) => t.id);
       tabs.forEach((tab, index) => {

@@ -86,12 +86,13 @@ describe('fetchText answers', () => {
   it.each([
     ['a plain body', {}, Buffer.from(TEXT)],
     ['a gzip body', { 'content-encoding': 'gzip' }, gzipSync(TEXT)],
+    ['an empty body marked as gzip', { 'content-encoding': 'gzip' }, Buffer.alloc(0)],
   ])('decodes %s as UTF-8', async (_name, headers, bytes) => {
     const fake = await serve((_req, res) => {
       res.writeHead(200, headers);
       res.end(bytes);
     });
-    expect(await fetchText(fake.base)).toEqual({ ok: true, status: 200, text: TEXT });
+    expect(await fetchText(fake.base)).toEqual({ ok: true, status: 200, text: bytes.length ? TEXT : '' });
   });
 
   it('answers HTTP errors with their status and body instead of failing', async () => {
@@ -178,12 +179,17 @@ describe('fetchText redirects', () => {
     expect(fake.seen).toHaveLength(4);
   });
 
-  it('answers a redirect without a location as it is', async () => {
+  it.each([
+    ['no location', undefined],
+    ['a location that is not a web address', 'file:///etc/passwd'],
+    ['an unreadable location', 'http://[bad'],
+  ])('answers a redirect with %s as it is', async (_name, location) => {
     const fake = await serve((_req, res) => {
-      res.writeHead(303);
+      res.writeHead(303, location ? { location } : {});
       res.end('nowhere');
     });
     expect(await fetchText(fake.base)).toEqual({ ok: false, status: 303, text: 'nowhere' });
+    expect(fake.seen).toHaveLength(1);
   });
 
   it('repeats a POST with its body and headers on the same origin', async () => {
