@@ -101,8 +101,17 @@ describe('tab header page', () => {
     await page.close();
   });
 
-  it('sends each control its intent and shows the English tooltips', async () => {
+  it('sends each control its intent and shows the English tooltips and hover states', async () => {
     const page = await open(state(['SBER 250,12 +0,50%', 'New tab']));
+    expect(await page.locator('.tab[data-id="1"] .tab-close').isVisible()).toBe(true);
+    expect(await page.locator('.tab[data-id="2"] .tab-close').isVisible()).toBe(false);
+    await page.locator('.tab[data-id="2"]').hover();
+    expect(await page.locator('.tab[data-id="2"] .tab-close').isVisible()).toBe(true);
+    await page.locator('#close-window').hover();
+    expect(await page.locator('#close-window').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+      'rgb(232, 17, 35)',
+      'rgb(255, 255, 255)',
+    ]);
     const controls: [string, string, string, Call][] = [
       ['#menu-button', 'click', 'Main menu', ['openMainMenu']],
       ['#new-tab', 'click', 'New tab (⌘T)', ['newTab']],
