@@ -1,11 +1,12 @@
-// The two menus of the host: the main menu popped by the tab header's menu button and the
-// application menu of the menu bar, plus the About box and the Edit routing to the chart page.
-// Both menus are plain MenuItem records handed to the platform; they are built anew whenever
-// their marks may have changed.
+// The two menus of the host: the main menu popped by the tab header's menu button (built anew
+// for each pop-up) and the application menu of the menu bar, plus the About box and the Edit
+// routing to the chart page. Both are plain MenuItem records handed to the platform; the menu
+// bar is set again whenever its marks may have changed.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { MenuItem, NativeWindow, PageView, Platform } from '../platform/types';
 import type { TabState, ThemeSetting } from '../bridges/skv-types';
+import { DISCARD_DEFAULT_MIN, KEEP_ALIVE_DEFAULT } from './settings';
 
 /** The settings keys the menus read and write (the host's live settings object). */
 export interface MenuSettings {
@@ -33,7 +34,7 @@ export interface MenuWindow {
 
 /** What the menus need of the host. */
 export interface MenuHost {
-  platform: Pick<Platform, 'name' | 'setApplicationMenu' | 'popupMenu' | 'showMessageBox'>;
+  platform: Pick<Platform, 'name' | 'setApplicationMenu' | 'showMessageBox'>;
   /** Folder of the package (holds build/icon.png and node_modules). */
   packageRoot: string;
   /** The live settings object; the menus change it and then call `saveSettings`. */
@@ -46,11 +47,6 @@ export interface MenuHost {
 }
 
 export type EditCommand = 'undo' | 'redo' | 'copy' | 'paste';
-
-export const KEEP_ALIVE_DEFAULT = 4;
-export const DISCARD_DEFAULT_MIN = 30;
-export const MAIN_MENU_X = 8;
-export const MAIN_MENU_Y = 34;
 
 const KEEP_ALIVE_CHOICES: [number, string][] = [
   [1, 'Только текущую'],
@@ -145,11 +141,6 @@ export function mainMenuItems(host: MenuHost): MenuItem[] {
     SEPARATOR,
     { label: 'О программе Скелва', click: () => void showAbout(host) },
   ];
-}
-
-/** Pops the main menu under the menu button of this window. */
-export function popupMainMenu(host: MenuHost, window: NativeWindow): void {
-  host.platform.popupMenu(window, mainMenuItems(host), MAIN_MENU_X, MAIN_MENU_Y);
 }
 
 /** Activates the tab at a 1-based position; 9 means the last tab. */

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { MenuItem, MessageBoxOptions, NativeWindow, PageView } from '../../platform/types';
+import type { MenuItem, MessageBoxOptions, PageView } from '../../platform/types';
 import {
   buildAppMenuTemplate,
   chartEdit,
   installAppMenu,
   mainMenuItems,
-  popupMainMenu,
   type EditCommand,
   type MenuHost,
   type MenuSettings,
@@ -51,12 +50,11 @@ function fakeWindow(tabCount: number, activeIndex = 0, hook: Hook = 'missing') {
 }
 
 function fakeHost(platform = 'linux', settings: MenuSettings = {}, win?: MenuWindow) {
-  const record = { appMenus: [] as MenuItem[][], popups: [] as [MenuItem[], number, number][], boxes: [] as MessageBoxOptions[], saves: 0, themes: [] as string[], newWindows: 0 };
+  const record = { appMenus: [] as MenuItem[][], boxes: [] as MessageBoxOptions[], saves: 0, themes: [] as string[], newWindows: 0 };
   const host: MenuHost = {
     platform: {
       name: platform,
       setApplicationMenu: (items) => record.appMenus.push(items),
-      popupMenu: (_w, items, x, y) => record.popups.push([items, x, y]),
       showMessageBox: async (_w, options) => {
         record.boxes.push(options);
         return 0;
@@ -153,12 +151,6 @@ describe('main menu', () => {
     expect(record.newWindows).toBe(1);
     expect(record.themes).toEqual(['dark']);
     expect([settings.crosshairSync, record.saves]).toEqual([false, 1]);
-  });
-
-  it('pops up under the menu button', () => {
-    const { host, record } = fakeHost();
-    popupMainMenu(host, {} as NativeWindow);
-    expect(record.popups.map(([items, x, y]) => [items[0]!.label, x, y])).toEqual([['New Tab', 8, 34]]);
   });
 
   it('shows the About box with the icon and the charting library attribution', async () => {
