@@ -295,7 +295,7 @@ export async function startFakeBinance(options: FakeBinanceOptions = {}) {
     /** Resolves with the next (or an open) socket that carries the stream. */
     waitForStream(market: Market, stream: string): Promise<StreamConnection> {
       const match = (c: StreamConnection) => c.market === market && c.streams.includes(stream);
-      const open = connections.find(match);
+      const open = connections.find((c) => match(c) && c.socket.readyState === c.socket.OPEN);
       if (open) return Promise.resolve(open);
       return new Promise((resolve) => waiting.push({ match, resolve }));
     },
