@@ -101,6 +101,38 @@ describe('tab operations', () => {
   });
 });
 
+describe('window events', () => {
+  it('shows on first paint, relays out on display changes and resizes, pushes full screen, focuses the tab page', async () => {
+    const { b, win } = await oneWindow(2, 0);
+    const native = b.platform.windows[0]!;
+    const page = win.activeTab!.view as HeadlessView;
+    expect(native.shown).toBe(false);
+    native.fire('ready-to-show');
+    expect(native.shown).toBe(true);
+    page.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+    b.platform.fireDisplayChange();
+    expect(page.bounds).toEqual({ x: 0, y: 34, width: 800, height: 566 });
+    page.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+    native.fire('maximize');
+    page.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+    vi.advanceTimersByTime(50); // laid out at once and again 50 ms later
+    expect(page.bounds).toEqual({ x: 0, y: 34, width: 800, height: 566 });
+    native.setFullScreen(true);
+    expect(native.header.sent.at(-1)?.args[0]).toMatchObject({ fullscreen: true });
+    b.platform.views[0]!.focus();
+    native.focus();
+    expect(page.focused).toBe(true);
+  });
+
+  it('a closed window closes its tab pages and leaves the registry', async () => {
+    const { b, win } = await oneWindow(2, 0);
+    win.activate(win.tabs[1]!.id);
+    b.platform.windows[0]!.close();
+    expect(b.host.windows.getWindows()).toEqual([]);
+    expect(b.platform.views.filter((v) => !v.isDestroyed())).toEqual([]);
+  });
+});
+
 describe('a tab page that fails', () => {
   it.each([
     ['crash', (v: HeadlessView) => v.crash(), 'The tab crashed. Press Reload to restore it.'],
@@ -166,6 +198,16 @@ describe('pages over the bridge', () => {
       title: 'ETHUSDT 3 100,5 +1,2%',
     });
     expect(await skv.getTheme()).toBe('light');
+  });
+
+  it('a chart page reaches the bars cache; typed arrays cross intact', async () => {
+    const { win } = await oneWindow(1, 0);
+    const skv = createSkv((win.activeTab!.view as HeadlessView).connect());
+    const data = new Float64Array([1, 2, 3, 4, 5, 6]);
+    skv.barsCache!.put('BINANCE:BTCUSDT|1h', { source: 'binance', meta: null, data });
+    const entry = await skv.barsCache!.get('BINANCE:BTCUSDT|1h');
+    expect(entry?.data).toBeInstanceOf(Float64Array);
+    expect(Array.from(entry!.data)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('the header page gets its state and drives the tabs', async () => {
