@@ -39,7 +39,6 @@ function emitter<A extends unknown[] = []>() {
     emit(...args: A) {
       for (const l of [...listeners]) l(...args);
     },
-    size: () => listeners.size,
   };
 }
 
@@ -60,8 +59,6 @@ export interface HeadlessView extends PageView {
   readonly edits: string[];
   /** Every host event sent to the page, as the page received it. */
   readonly sent: SentEvent[];
-  /** The window the view is a child of (or whose header it is). */
-  readonly parent: HeadlessWindow | undefined;
   /** A test page attaches to the view; messages go to the platform's bridge with this view as sender. */
   connect(): Transport;
   /** Registers a function of the page's global scope for `callInPage`. */
@@ -156,7 +153,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     onInvoke: (listener) => void (invokeListener = listener),
   };
 
-  function createView(viewOptions: PageViewOptions, parent?: () => HeadlessWindow | undefined): HeadlessView {
+  function createView(viewOptions: PageViewOptions): HeadlessView {
     const id = nextId++;
     const history: string[] = [];
     const pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -192,9 +189,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       },
       get inspectorToggles() {
         return state.inspectorToggles;
-      },
-      get parent() {
-        return parent?.() ?? platform.windows.find((w) => w.views.includes(view));
       },
       loadURL(url) {
         if (!destroyed) history.push(url);
@@ -317,7 +311,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       maximized: false,
       fullscreen: false,
     };
-    const header = createView({ bridge: 'shell', background: windowOptions.background }, () => win);
+    const header = createView({ bridge: 'shell', background: windowOptions.background });
     const win: HeadlessWindow = {
       id,
       header,
@@ -457,7 +451,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     },
     bridge,
     createWindow,
-    createView: (o) => createView(o),
+    createView,
     setThemeSource(source) {
       mutable().themeSource = source;
     },
