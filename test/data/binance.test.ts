@@ -149,6 +149,16 @@ describe('Binance history walks', () => {
     await expect(B.binanceTail('BINANCE:BTCUSDT', '1h', (NOW - 86_400_000) / 1000)).rejects.toThrow(text);
   });
 
+  it('klines repeated across pages by a service that ignores the bounds reach the bars once', async () => {
+    const btc = fake.symbol('spot', 'BTCUSDT')!;
+    const page = Array.from({ length: 1000 }, (_, i) => klineRow(btc, '1m', NOW - (999 - i) * MIN));
+    fake.fail({ kind: 'body', body: page });
+    const bars = await B.binanceTail('BINANCE:BTCUSDT', '1m', (NOW - 5 * 86_400_000) / 1000);
+    expect(klines()).toHaveLength(5);
+    expect(bars).toHaveLength(1000);
+    expect(sorted(bars)).toBe(true);
+  });
+
   it('a malformed answer counts against the host; encoded tickers stay data', async () => {
     fake.fail({ kind: 'body', body: 'nonsense', times: 1 });
     await expect(B.binanceLatest('BINANCE:BTCUSDT', '1h')).rejects.toThrow('Bad klines');

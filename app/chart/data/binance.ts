@@ -39,7 +39,15 @@ function planOf(venue: Venue, id: string) {
 }
 
 function toBars(klines: Kline[], venue: Venue, agg: number): Bar[] {
-  const bars = klines.map((k) => klineBar(k, venue));
+  // Each page is checked on its own; a service that ignores the paging bounds could still
+  // repeat klines across pages, and those never reach the bars.
+  const bars: Bar[] = [];
+  let last = -Infinity;
+  for (const k of klines) {
+    if (k.t <= last) continue;
+    last = k.t;
+    bars.push(klineBar(k, venue));
+  }
   return agg ? aggregateTo(bars, agg) : bars;
 }
 
