@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/types';
 import { skvChannel } from '../bridges/channels';
 import { register as registerBarsCache } from '../bars-cache';
+import { register as registerDirectNet } from '../direct-net';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -188,7 +189,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
         .filter((page) => !page.isDestroyed() && page.url().startsWith(CHART_URL)),
   };
   // The nine registrations, in this order (a slot whose module is not built yet registers nothing):
-  // 1. direct route and ISS gateway
+  registerDirectNet(ctx); // 1. direct route and ISS gateway
   registerBarsCache(ctx); // 2. bars cache
   // 3. T-Invest gateway and stream
   // 4. Twelve Data client

@@ -210,6 +210,14 @@ describe('pages over the bridge', () => {
     expect(Array.from(entry!.data)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it('the ISS gateway answers chart pages only, and only for the ISS host', async () => {
+    const { win, b } = await oneWindow(1, 0);
+    const skv = createSkv((win.activeTab!.view as HeadlessView).connect());
+    expect(await skv.net!.getJSON('https://example.org/iss/x.json')).toEqual({ ok: false, error: 'host not allowed' });
+    const fromHeader = createSkv(b.platform.windows[0]!.header.connect());
+    expect(await fromHeader.net!.getJSON('https://iss.moex.com/iss/x.json')).toEqual({ ok: false, error: 'host not allowed' });
+  });
+
   it('the header page gets its state and drives the tabs', async () => {
     const { win, b } = await oneWindow(2, 0);
     const states: HeaderState[] = [];
