@@ -189,7 +189,8 @@ function tickerVenues(symbols: string[]): Map<string, Venue> {
   return out;
 }
 
-function quote(fields: { last: unknown; open24?: unknown; high: unknown; low: unknown; volume: unknown }, factor: number) {
+/** Last, high and low calibrated, the quote volume as it is; null without a last price. */
+function quote(fields: { last: unknown; high: unknown; low: unknown; volume: unknown }, factor: number) {
   const last = decimal(fields.last) * factor;
   const high = decimal(fields.high) * factor;
   const low = decimal(fields.low) * factor;
@@ -273,7 +274,7 @@ export async function fetchBinanceTickers(symbols: string[]): Promise<Map<string
   const spot = [...venues].filter(([, venue]) => venue.market === 'spot');
   const futures = [...venues].filter(([, venue]) => venue.market === 'futures');
   const [spotQuotes, futuresQuotes] = await Promise.all([
-    spot.length ? spotTickers(spot.map(([, venue]) => venue.pair)).catch(() => new Map<string, Ticker>()) : new Map<string, Ticker>(),
+    spot.length ? spotTickers([...new Set(spot.map(([, venue]) => venue.pair))]).catch(() => new Map<string, Ticker>()) : new Map<string, Ticker>(),
     Promise.all(futures.map(([, venue]) => futuresTicker(venue).catch(() => null))),
   ]);
   for (const [symbol, venue] of spot) {
