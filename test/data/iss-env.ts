@@ -3,10 +3,10 @@
 import { vi } from 'vitest';
 import { seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
 
-export async function withFakeIss(): Promise<FakeIss> {
+export async function withFakeIss(endpoints: Record<string, string> = {}): Promise<FakeIss> {
   const fake = await startFakeIss();
   seedSecurities(fake);
-  (globalThis as { __SKV_ENDPOINTS__?: unknown }).__SKV_ENDPOINTS__ = { iss: fake.url };
+  (globalThis as { __SKV_ENDPOINTS__?: unknown }).__SKV_ENDPOINTS__ = { ...endpoints, iss: fake.url };
   vi.resetModules();
   return fake;
 }

@@ -2,7 +2,9 @@
 // listed once below; the object is also published on the page's global scope.
 import { CATEGORIES, DEFAULT_WATCHLIST } from './instruments';
 import { FAVORITE_INTERVALS, INTERVALS, intervalSec, nearestInterval, supportedIntervals } from './intervals';
+import { fetchTickers, subscribe, subscribeBook, subscribeTickers } from './live';
 import { net } from './net';
+import { search } from './search';
 import { normalize, parse } from './symbols';
 
 export const MarketData = {
@@ -16,6 +18,11 @@ export const MarketData = {
   supportedIntervals,
   nearestInterval,
   net,
+  search,
+  subscribe,
+  subscribeBook,
+  subscribeTickers,
+  fetchTickers,
 };
 
 export type MarketData = typeof MarketData;
