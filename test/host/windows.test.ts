@@ -210,6 +210,31 @@ describe('pages over the bridge', () => {
     expect(Array.from(entry!.data)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it.each([
+    [true, [{ time: 60 }]],
+    [false, []],
+  ])('with crosshairSync %s the loaded tab of the other window gets %j, the sender nothing', async (sync, expected) => {
+    const booted = await run({ settings: { prewarmTabs: false, crosshairSync: sync, windows: [windowOf(1), windowOf(2, 1)] } });
+    const [a, b] = booted.host.windows.getWindows();
+    const received = (view: HeadlessView) => {
+      const got: unknown[] = [];
+      createSkv(view.connect()).onCrosshairMove((r) => got.push(r));
+      return got;
+    };
+    const other = received(b!.activeTab!.view as HeadlessView);
+    const mine = received(a!.activeTab!.view as HeadlessView);
+    createSkv((a!.activeTab!.view as HeadlessView).connect()).crosshairMove({ time: 60 });
+    expect([other, mine]).toEqual([expected, []]);
+    expect(b!.tabs[0]!.view).toBeUndefined(); // the unloaded tab has no page to reach
+  });
+
+  it('a screenshot of a chart page lands on the clipboard', async () => {
+    const { win, b } = await oneWindow(1, 0);
+    expect(await createSkv((win.activeTab!.view as HeadlessView).connect()).takeScreenshot!()).toBe(true);
+    expect(b.platform.clipboard?.width).toBe(1);
+    expect(await createSkv(b.platform.windows[0]!.header.connect()).takeScreenshot!()).toBe(false);
+  });
+
   it('the ISS gateway answers chart pages only, and only for the ISS host', async () => {
     const { win, b } = await oneWindow(1, 0);
     const skv = createSkv((win.activeTab!.view as HeadlessView).connect());
