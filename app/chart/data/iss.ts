@@ -1,7 +1,7 @@
 // The Moscow Exchange ISS as a bar source: instrument metas (board, decimals, step, category,
 // names), first-load history in pages, the newest page of one candle code, and the live poll
 // that rebuilds the forming bar from fine-grained candles (the service leaves it out).
-import { aggregateDaily, aggregateTo, alignDays } from './aggregate';
+import { aggregateTo, alignDays, monthStart, weekStart } from './aggregate';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
 import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, text } from './iss-read';
@@ -175,11 +175,6 @@ export async function moexRecent(meta: IssMeta, code: number): Promise<Bar[]> {
   return mergeCandles([await candlePage(meta, code, {})]);
 }
 
-/** The bucket of a day in a weekly or monthly series. */
-function periodStart(day: Bar, id: string): number {
-  return aggregateDaily([day], id)[0]!.time;
-}
-
 /**
  * Live bars of an id from the ISS poll. Below a day the newest 1-minute page is aggregated to the
  * id and its last two buckets are reported; `1d` rebuilds the newest day from 10-minute candles;
@@ -206,7 +201,7 @@ export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void)
     if (!day) return;
     if (id === '1d') return report([day]);
     if (!kept || stopped || day.time < kept.time) return;
-    const start = periodStart(day, id);
+    const start = id === '1w' ? weekStart(day.time) : monthStart(day.time);
     const next: Bar =
       start > kept.time
         ? { ...day, time: start }
