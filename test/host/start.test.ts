@@ -71,6 +71,24 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('menus on the host', () => {
+  it.each([
+    ['handled by the chart', () => true, []],
+    ['not handled', () => false, ['undo']],
+    ['a failing hook', () => {
+      throw new Error('hook');
+    }, []],
+  ])('Edit › Undo %s runs the page default %j', async (_name, hook, edits) => {
+    const b = await run({ settings: { prewarmTabs: false } });
+    const page = b.platform.windows[0]!.views[0]!;
+    page.expose('__skvEdit', hook);
+    const edit = b.platform.appMenu!.find((m) => m.label === 'Edit')!;
+    edit.submenu!.find((i) => i.label === 'Undo')!.click!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.edits).toEqual(edits);
+  });
+});
+
 describe('lifecycle', () => {
   it('saves the session before the quit and not again while the windows close', async () => {
     const b = await run({ settings: { windows: [windowOf(3, 0), windowOf(1)] } });
