@@ -1,0 +1,38 @@
+// The building blocks over whole arrays: one entry per input, null where no value exists.
+import { emaStep, rsiStep, smaStep, stdevStep, type Step, type Value } from './blocks';
+import { MAX_LENGTH } from './inputs';
+
+type Values = ArrayLike<Value | undefined>;
+
+const present = (x: Value | undefined): Value => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+
+/** A whole window length of at least 1 that fits the input; null when no entry can exist. */
+function windowFor(n: number, count: number, longest = count): number | null {
+  if (!Number.isFinite(n)) return null;
+  const len = Math.max(1, Math.round(n));
+  return len > Math.min(longest, MAX_LENGTH) ? null : len;
+}
+
+function run(values: Values, n: number, make: (n: number) => Step, longest?: number): Value[] {
+  const out = new Array<Value>(values.length).fill(null);
+  const len = windowFor(n, values.length, longest);
+  if (len === null) return out;
+  const step = make(len);
+  for (let i = 0; i < values.length; i++) out[i] = step(present(values[i]), true);
+  return out;
+}
+
+export const sma = (values: Values, n: number): Value[] => run(values, n, smaStep);
+export const ema = (values: Values, n: number): Value[] => run(values, n, emaStep);
+/** Entries 0 to n − 1 are null, so n may be at most one less than the count. */
+export const rsi = (values: Values, n: number): Value[] => run(values, n, rsiStep, values.length - 1);
+
+/** Population deviation of the n values ending at i around means[i], wherever means[i] exists. */
+export function stdev(values: Values, n: number, means: Values): Value[] {
+  const out = new Array<Value>(values.length).fill(null);
+  const len = windowFor(n, values.length);
+  if (len === null) return out;
+  const step = stdevStep(len);
+  for (let i = 0; i < values.length; i++) out[i] = step(present(values[i]), present(means[i]), true);
+  return out;
+}
