@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_PRICE_EVENT, lastPrice, onLiveBar, type LivePrice } from '../../app/chart/chart/live';
+import { applyAllSettings } from '../../app/chart/chart/settings';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
 
@@ -90,6 +91,9 @@ describe('live bars', () => {
     runFrames();
     expect(updates).toEqual([]);
     expect([later.quote, later.title, later.legend]).toEqual([1, 1, 0]);
+    ws.CS.session = 'extended';
+    applyAllSettings();
+    expect(ws.state.bars.at(-1)!.time).toBe(saturday);
   });
 
   it('paints several ticks of one frame once, in the next frame, with every touched bar', () => {
