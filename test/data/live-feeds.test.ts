@@ -366,8 +366,8 @@ describe('subscribeTickers and fetchTickers', () => {
 
   it('fetches one-shot quotes of every kind and leaves failed symbols out', async () => {
     const quotes = await live.fetchTickers(['BINANCE:BTCUSDT', 'KVX:SILVER', 'MOEX:SBER', 'MOEX:NOSUCH', 'LOCAL:DEMO']);
-    expect(Object.keys(quotes).sort()).toEqual(['BINANCE:BTCUSDT', 'KVX:SILVER', 'MOEX:SBER']);
-    expect(quotes['MOEX:SBER']).toMatchObject({ last: 303, ref: 300 });
-    expect(quotes['BINANCE:BTCUSDT']!.last).toBeGreaterThan(0);
+    expect([...quotes.keys()].sort()).toEqual(['BINANCE:BTCUSDT', 'KVX:SILVER', 'MOEX:SBER']);
+    expect(quotes.get('MOEX:SBER')).toMatchObject({ last: 303, ref: 300 });
+    expect(quotes.get('BINANCE:BTCUSDT')!.last).toBeGreaterThan(0);
   });
 });

@@ -149,17 +149,16 @@ export function subscribeTickers(symbols: string[], onTicker: (symbol: string, t
 }
 
 /** One-shot quotes of many symbols; the symbols whose quote failed are missing from the answer. */
-export async function fetchTickers(symbols: string[]): Promise<Record<string, Ticker>> {
+export async function fetchTickers(symbols: string[]): Promise<Map<string, Ticker>> {
   const moex = [...new Set(symbols.filter((s) => parse(s).exchange === 'MOEX'))];
   const [binance, readings] = await Promise.all([
     fetchBinanceTickers(symbols).catch(() => new Map<string, Ticker>()),
     Promise.all(moex.map((s) => moexMeta(parse(s).ticker).then(moexTicker).catch(() => null))),
   ]);
-  const out: Record<string, Ticker> = Object.create(null);
-  for (const [symbol, ticker] of binance) out[symbol] = ticker;
+  const out = new Map(binance);
   moex.forEach((symbol, i) => {
     const reading = readings[i];
-    if (reading) out[symbol] = reading;
+    if (reading) out.set(symbol, reading);
   });
   return out;
 }
