@@ -46,6 +46,8 @@ export interface WindowsContext {
 
 let nextTabId = 1;
 
+const isSchemeUrl = (url: string) => url.toLowerCase().startsWith('skv://');
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Tab {
@@ -106,7 +108,7 @@ export class Tab {
     this.view = view;
     view.setWindowOpenHandler((url) => this.handleNavigation(url));
     view.setNavigationFilter((url) => {
-      if (url.toLowerCase().startsWith('skv://')) return true;
+      if (isSchemeUrl(url)) return true;
       this.handleNavigation(url);
       return false;
     });
@@ -207,6 +209,9 @@ export class TabbedWindow {
       if (i >= 0) registry.splice(i, 1);
       ctx.updateAlertHost();
     });
+    // the header is our own page: it never leaves the scheme and never gets a window
+    window.header.setNavigationFilter(isSchemeUrl);
+    window.header.setWindowOpenHandler(() => {});
     window.header.loadURL(HEADER_URL);
 
     const records = snapshot?.tabs.length ? snapshot.tabs : [{}];

@@ -179,6 +179,10 @@ describe('navigation out of a chart page', () => {
     expect(view.navigate('skv://app/chart/index.html?tab=1')).toBe(true);
     expect(view.navigate('https://example.org/')).toBe(false);
     expect(b.platform.external).toEqual(['https://example.org/']);
+    const header = b.platform.windows[0]!.header;
+    expect([header.navigate('https://example.org/'), header.navigate('skv://app/window/index.html')]).toEqual([false, true]);
+    header.openWindow('https://example.org/');
+    expect([b.platform.external, win.tabs.length]).toEqual([['https://example.org/'], 1]);
   });
 });
 
