@@ -1,5 +1,6 @@
 // The chart page's market-data object. Each member is imported from the module that owns it and
 // listed once below; the object is also published on the page's global scope.
+import { fetchBars, fetchOlder, fetchRange, meta, resetProvider, storeBars } from './history';
 import { CATEGORIES, DEFAULT_WATCHLIST } from './instruments';
 import { FAVORITE_INTERVALS, INTERVALS, intervalSec, nearestInterval, supportedIntervals } from './intervals';
 import { fetchTickers, subscribe, subscribeBook, subscribeTickers } from './live';
@@ -23,6 +24,12 @@ export const MarketData = {
   subscribeBook,
   subscribeTickers,
   fetchTickers,
+  fetchBars,
+  fetchOlder,
+  fetchRange,
+  meta,
+  storeBars,
+  resetProvider,
 };
 
 export type MarketData = typeof MarketData;
