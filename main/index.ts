@@ -106,7 +106,8 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
 
   await platform.whenReady();
 
-  // ready, steps 1 to 13 in one go
+  // once ready, everything below runs without a pause, so every handler and host module exists
+  // before the first page loads
   if (platform.name === 'darwin' && !platform.isPackaged) platform.setDockIcon(join(root, 'build', 'icon.png'));
 
   const settings = loadSettings(userData);
