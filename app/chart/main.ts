@@ -1,4 +1,5 @@
 // The chart page's entry: its modules in page order. The charting library is loaded before this
 // script as the standalone global `LightweightCharts`.
 import './data';
+import './indicators';
 import './chart';

@@ -60,3 +60,15 @@ describe('main-series points', () => {
     expect(seriesData(ws.state.bars)[0]).toEqual({ time: 60, open: 90, high: 100, low: 90, close: 100 });
   });
 });
+
+describe('Heikin Ashi points', () => {
+  it('are the transform of the shown bars without per-bar colours', () => {
+    ws.state.chartType = 'heikin';
+    ws.CS.candles.prevClose = true;
+    ws.state.bars = [bar(60, 12, 10), bar(120, 14, 12)];
+    const [first, second] = seriesData(ws.state.bars) as { open: number; close: number; color?: string }[];
+    expect(first).toEqual({ time: 60, open: 11, high: 12, low: 10, close: 11 });
+    expect(second).toMatchObject({ time: 120, open: 11, close: 13 });
+    expect(second).not.toHaveProperty('color');
+  });
+});

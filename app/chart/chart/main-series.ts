@@ -10,6 +10,7 @@ import type {
   UTCTimestamp,
 } from 'lightweight-charts';
 import type { Bar } from '../data/types';
+import { heikinAshi } from '../indicators/heikin-ashi';
 import { chartTypeOf } from './chart-types';
 import { pricePrecision, ruNumber } from './format';
 import { library } from './library';
@@ -17,16 +18,7 @@ import { ws } from './workspace';
 
 export type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
 
-type HeikinAshi = (bars: readonly Bar[]) => Bar[];
-
-/** The Heikin Ashi transform of the indicator library, published before the workspace loads. */
-function heikinAshi(): HeikinAshi {
-  const fn = (globalThis as { Indicators?: { heikinAshi?: HeikinAshi } }).Indicators?.heikinAshi;
-  if (typeof fn !== 'function') throw new Error('Heikin Ashi needs the indicator library');
-  return fn;
-}
-
-const at = (bar: Bar) => bar.time as UTCTimestamp;
+const at = (bar: { time: number }) => bar.time as UTCTimestamp;
 
 /**
  * Main-series points of the given bars, which are the newest bars of the shown ones (all of them or
@@ -36,7 +28,7 @@ const at = (bar: Bar) => bar.time as UTCTimestamp;
 export function seriesData(bars: readonly Bar[]): MainPoint[] {
   const type = chartTypeOf(ws.state.chartType).id;
   if (type === 'heikin') {
-    return heikinAshi()(bars).map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
+    return heikinAshi(bars).map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
   }
   if (type === 'line' || type === 'area' || type === 'baseline') {
     return bars.map((b) => ({ time: at(b), value: b.close }));
