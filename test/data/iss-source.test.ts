@@ -105,7 +105,7 @@ describe('candles', () => {
   });
 
   it('loads the newest candles in pages with reverse order, oldest first and one bar per time', async () => {
-    const bars = await iss.issHistory(sber() as never, '1h');
+    const bars = await iss.issHistory(sber(), '1h');
     const asked = fake.requests.map((u) => u.searchParams);
     expect(asked.map((q) => q.get('start'))).toEqual(['0', '500']);
     expect(asked.every((q) => q.get('iss.reverse') === 'true' && q.get('interval') === '60' && q.get('iss.meta') === 'off')).toBe(true);
@@ -115,7 +115,7 @@ describe('candles', () => {
   });
 
   it('aggregates 1-minute candles into 3-minute bars', async () => {
-    const bars = await iss.issHistory(sber() as never, '3m');
+    const bars = await iss.issHistory(sber(), '3m');
     expect(bars).toHaveLength(2000);
     const src = makeCandles(T0, 60, 7002).slice(-6000);
     const first = bars[0]!;
@@ -132,7 +132,7 @@ describe('candles', () => {
   it('passes `till` in chart time and a failed page leaves a hole', async () => {
     fake.fail({ kind: 'status', status: 503 }, /start=500/);
     const till = T0 + 900 * 3600;
-    const bars = await iss.moexCandles(sber() as never, '1h', 2, till);
+    const bars = await iss.moexCandles(sber(), '1h', 2, till);
     expect(fake.requests[0]!.searchParams.get('till')).toBe(new Date(till * 1000).toISOString().slice(0, 19).replace('T', ' '));
     expect(bars).toHaveLength(500);
     expect(bars[499]!.time).toBe(till);
@@ -143,12 +143,12 @@ describe('candles', () => {
     const page = (rows: unknown[][]) => ({ candles: { columns: ['open', 'close', 'high', 'low', 'volume', 'begin'], data: rows } });
     fake.fail({ kind: 'body', body: page([row('2026-12-01 10:02:00', 1.5), row('2026-12-01 10:00:00', 1.1)]) }, /start=0(&|$)/);
     fake.fail({ kind: 'body', body: page([row('2026-12-01 10:00:00', 9), row('2026-12-01 10:01:00', 1.2)]) }, /start=500/);
-    const bars = await iss.moexCandles(sber() as never, '1m', 2);
+    const bars = await iss.moexCandles(sber(), '1m', 2);
     expect(bars.map((b) => [b.time - T0, b.close])).toEqual([[0, 1.1], [60, 1.2], [120, 1.5]]);
   });
 
   it('answers the newest page of a code as sorted bars', async () => {
-    const bars = await iss.moexRecent(sber() as never, 1);
+    const bars = await iss.moexRecent(sber(), 1);
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]!.searchParams.has('start')).toBe(false);
     expect(bars).toHaveLength(500);
@@ -169,16 +169,16 @@ describe('bad answers', () => {
     ['an answer that is a list', [good]],
   ])('%s fails the request and is reported to the monitor', async (_, body) => {
     fake.fail({ kind: 'body', body });
-    await expect(iss.moexRecent(sber() as never, 1)).rejects.toThrow('Bad ISS answer');
+    await expect(iss.moexRecent(sber(), 1)).rejects.toThrow('Bad ISS answer');
     expect(pageNet.down()).toContain(host);
     fake.fail(null);
-    await iss.moexRecent(sber() as never, 1);
+    await iss.moexRecent(sber(), 1);
     expect(pageNet.down()).not.toContain(host);
   });
 
   it('reads a missing volume as 0', async () => {
     fake.fail({ kind: 'body', body: { candles: { columns, data: [[1, 1.5, 2, 0.5, null, '2026-12-01 10:00:00']] } } });
-    expect((await iss.moexRecent(sber() as never, 1))[0]!.volume).toBe(0);
+    expect((await iss.moexRecent(sber(), 1))[0]!.volume).toBe(0);
   });
 
   it.each([
@@ -187,18 +187,18 @@ describe('bad answers', () => {
     ['broken JSON', { kind: 'badJson' } as const, 'Bad JSON from'],
   ])('%s fails the request', async (_, fault, message) => {
     fake.fail(fault);
-    await expect(iss.moexRecent(sber() as never, 1)).rejects.toThrow(message);
+    await expect(iss.moexRecent(sber(), 1)).rejects.toThrow(message);
   });
 
   it('a slow answer still arrives', async () => {
     fake.fail({ kind: 'slow', ms: 150 });
-    expect(await iss.moexRecent(sber() as never, 1)).toHaveLength(500);
+    expect(await iss.moexRecent(sber(), 1)).toHaveLength(500);
   });
 
   it('a silent service fails after the request time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.fail({ kind: 'silent' });
-    const pending = iss.moexRecent(sber() as never, 1);
+    const pending = iss.moexRecent(sber(), 1);
     const outcome = expect(pending).rejects.toThrow('Timed out');
     await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { interval: 5 });
     await vi.advanceTimersByTimeAsync(12_000);

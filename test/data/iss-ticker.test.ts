@@ -57,7 +57,7 @@ describe('open readings', () => {
   ] as const)('reads %s', async (_, engine, md, sec, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    const reading = await mod.moexTicker(quote(engine, { ...md }, { ...sec }) as never);
+    const reading = await mod.moexTicker(quote(engine, { ...md }, { ...sec }));
     expect(reading).toMatchObject(expected);
     expect(reading?.closed).toBeUndefined();
   });
@@ -65,7 +65,7 @@ describe('open readings', () => {
   it('fails when the quote request fails', async () => {
     const meta = quote('stock', { LAST: 1 }, {});
     fake.fail({ kind: 'status', status: 502 });
-    await expect(mod.moexTicker(meta as never)).rejects.toThrow('HTTP 502');
+    await expect(mod.moexTicker(meta)).rejects.toThrow('HTTP 502');
   });
 });
 
@@ -80,7 +80,7 @@ describe('last-session readings', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     const meta = quote(engine, noTrade, { ...sec, PREVDATE: '2027-01-14' }, [day('2027-01-12', 100), day('2027-01-14', 110, 115, 99), day('2027-01-13', 100)]);
-    expect(await mod.moexTicker(meta as never)).toEqual({
+    expect(await mod.moexTicker(meta)).toEqual({
       last: 110, ref: 100, open24: 100, changePct: 10, high: 115, low: 99, volume: null, updated: null, closed: true, refOpen,
     });
     const asked = fake.requests.find((u) => u.pathname.endsWith('/candles.json'))!.searchParams;
@@ -90,8 +90,8 @@ describe('last-session readings', () => {
   it('falls back to the previous price without daily candles, and to null without it', async () => {
     const withPrev = quote('stock', noTrade, { PREVPRICE: 77 });
     const without = quote('stock', noTrade, {});
-    expect(await mod.moexTicker(withPrev as never)).toMatchObject({ last: 77, ref: null, changePct: 0, closed: true, high: null });
-    expect(await mod.moexTicker(without as never)).toBeNull();
+    expect(await mod.moexTicker(withPrev)).toMatchObject({ last: 77, ref: null, changePct: 0, closed: true, high: null });
+    expect(await mod.moexTicker(without)).toBeNull();
   });
 
   it('asks the daily candles once per 10-minute slot and drops past slots', async () => {
@@ -99,12 +99,12 @@ describe('last-session readings', () => {
     vi.setSystemTime(NOW);
     const meta = quote('stock', noTrade, { PREVPRICE: 1, PREVDATE: '2027-01-14' }, [day('2027-01-14', 5), day('2027-01-13', 4)]);
     const candleAsks = () => fake.requests.filter((u) => u.pathname.endsWith('/candles.json')).length;
-    await Promise.all([mod.moexTicker(meta as never), mod.moexTicker(meta as never)]);
-    await mod.moexTicker(meta as never);
+    await Promise.all([mod.moexTicker(meta), mod.moexTicker(meta)]);
+    await mod.moexTicker(meta);
     expect(candleAsks()).toBe(1);
     for (let slot = 1; slot <= 5; slot++) {
       vi.setSystemTime(NOW + slot * mod.SESSION_SLOT_MS);
-      await mod.moexTicker(meta as never);
+      await mod.moexTicker(meta);
     }
     expect(candleAsks()).toBe(6);
     expect(mod.sessionCacheSize()).toBe(1);
@@ -115,14 +115,14 @@ describe('last-session readings', () => {
     vi.setSystemTime(NOW);
     const meta = quote('stock', noTrade, { PREVPRICE: 1 }, [day('2027-01-14', 5)]);
     fake.fail({ kind: 'status', status: 500 }, /candles/);
-    await expect(mod.moexTicker(meta as never)).rejects.toThrow('HTTP 500');
+    await expect(mod.moexTicker(meta)).rejects.toThrow('HTTP 500');
     fake.fail(null);
-    expect(await mod.moexTicker(meta as never)).toMatchObject({ last: 5, closed: true });
+    expect(await mod.moexTicker(meta)).toMatchObject({ last: 5, closed: true });
   });
 
   it('a bad daily row fails the reading', async () => {
     const meta = quote('stock', noTrade, { PREVPRICE: 1 });
     fake.fail({ kind: 'body', body: { candles: { columns: ['close', 'high', 'low', 'begin'], data: [['5', 6, 4, '2027-01-14 00:00:00']] } } }, /candles/);
-    await expect(mod.moexTicker(meta as never)).rejects.toThrow('Bad ISS answer');
+    await expect(mod.moexTicker(meta)).rejects.toThrow('Bad ISS answer');
   });
 });

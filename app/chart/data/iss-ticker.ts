@@ -1,10 +1,8 @@
 // The quote of a Moscow Exchange security as the watchlist reads it: the open reading while there
 // are trades today, else the last session's close measured against the session before it.
-import { candleRequest } from './iss';
+import { candleRequest, type IssMeta } from './iss';
 import { issRequest, issUrl, moscowDate, num, readBlock, text, type IssRecord } from './iss-read';
-import type { InstrumentMeta, Ticker } from './types';
-
-type QuoteMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
+import type { Ticker } from './types';
 
 /** Last-session readings are fetched at most once per slot of this length. */
 export const SESSION_SLOT_MS = 600_000;
@@ -26,7 +24,7 @@ function pct(last: number, ref: number | null): number | null {
 }
 
 /** The base the change is measured against while trading: settlement for futures, last trade else. */
-function tradingRef(meta: QuoteMeta, sec: IssRecord): number | null {
+function tradingRef(meta: IssMeta, sec: IssRecord): number | null {
   return meta.engine === 'futures'
     ? firstNumber(sec.PREVSETTLEPRICE, sec.PREVPRICE)
     : firstNumber(sec.PREVPRICE, sec.PREVLEGALCLOSEPRICE);
@@ -34,7 +32,7 @@ function tradingRef(meta: QuoteMeta, sec: IssRecord): number | null {
 
 const sessions = new Map<string, Promise<Ticker | null>>();
 
-async function readSession(meta: QuoteMeta, sec: IssRecord): Promise<Ticker | null> {
+async function readSession(meta: IssMeta, sec: IssRecord): Promise<Ticker | null> {
   const from = new Date(Date.now() - 21 * DAY_MS).toISOString().slice(0, 10);
   const url = candleRequest(meta, 24, { from }, 'close,high,low,begin');
   const days = await issRequest(url, (body) =>
@@ -63,7 +61,7 @@ async function readSession(meta: QuoteMeta, sec: IssRecord): Promise<Ticker | nu
 }
 
 /** The last session's reading, shared per board, security, previous trading date and 10-minute slot. */
-function lastSession(meta: QuoteMeta, sec: IssRecord): Promise<Ticker | null> {
+function lastSession(meta: IssMeta, sec: IssRecord): Promise<Ticker | null> {
   const slot = Math.floor(Date.now() / SESSION_SLOT_MS);
   const key = `${meta.board}:${meta.secid}:${text(sec.PREVDATE) ?? ''}:${slot}`;
   let pending = sessions.get(key);
@@ -84,7 +82,7 @@ export function sessionCacheSize(): number {
 }
 
 /** The ISS quote of a security: the open reading, the closed one of the last session, or null. */
-export async function moexTicker(meta: QuoteMeta): Promise<Ticker | null> {
+export async function moexTicker(meta: IssMeta): Promise<Ticker | null> {
   const url = issUrl(
     ['engines', meta.engine, 'markets', meta.market, 'boards', meta.board, 'securities', `${meta.secid}.json`],
     { 'iss.only': 'marketdata,securities' },

@@ -21,7 +21,8 @@ const DAY = 86_400;
 /** A continuous futures ticker: a root, one digit and "!". */
 export const CONTINUOUS_RE = /^(.+)(\d)!$/;
 
-type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
+/** The meta of a security the ISS knows: where its candles and quotes live. */
+export type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
 type Board = { boardid: string; engine: string; market: string; primary: boolean; traded: boolean; decimals: number | null };
 
 function readBoards(body: unknown): Board[] {
