@@ -29,18 +29,16 @@ export function packBars(bars: readonly Bar[]): PackedBars {
   return data;
 }
 
-const finite = (...values: number[]): boolean => values.every(Number.isFinite);
-
 /** The bars of a cached array when it holds whole, finite bars in rising time order; else null. */
 export function unpackBars(data: unknown): Bar[] | null {
   if (!(data instanceof Float64Array) || data.length === 0 || data.length % FIELDS !== 0) return null;
-  const bars: Bar[] = new Array(data.length / FIELDS);
+  const bars: Bar[] = [];
   let last = -Infinity;
-  for (let i = 0, b = 0; i < data.length; i += FIELDS, b++) {
+  for (let i = 0; i < data.length; i += FIELDS) {
     const time = data[i]!;
-    const bar = { time, open: data[i + 1]!, high: data[i + 2]!, low: data[i + 3]!, close: data[i + 4]!, volume: data[i + 5]! };
-    if (!(time > last) || !finite(bar.open, bar.high, bar.low, bar.close, bar.volume)) return null;
-    bars[b] = bar;
+    // time > last also refuses a NaN time; NaN or an infinity anywhere makes the sum not finite
+    if (!(time > last) || !Number.isFinite(data[i + 1]! + data[i + 2]! + data[i + 3]! + data[i + 4]! + data[i + 5]!)) return null;
+    bars.push({ time, open: data[i + 1]!, high: data[i + 2]!, low: data[i + 3]!, close: data[i + 4]!, volume: data[i + 5]! });
     last = time;
   }
   return bars;
