@@ -25,7 +25,7 @@ export interface KlineRead {
   volume: 'base' | 'trades';
 }
 
-export function restBase(market: Market): string {
+function restBase(market: Market): string {
   return market === 'spot' ? `${ENDPOINTS.binanceRest}/api/v3` : `${ENDPOINTS.futuresRest}/fapi/v1`;
 }
 
@@ -80,7 +80,7 @@ export function klineBar(k: Kline, read: KlineRead): Bar {
 }
 
 /** Reads a klines answer: rows in the exchange's array form, open times strictly rising. */
-export function readKlines(body: unknown): Kline[] | null {
+function readKlines(body: unknown): Kline[] | null {
   if (!Array.isArray(body)) return null;
   const out: Kline[] = [];
   for (const row of body) {

@@ -13,9 +13,9 @@ import { calibrationOf, counterpartOf } from './metals';
 import { parse } from './symbols';
 import type { Bar, OrderBook, Ticker } from './types';
 
-export const PAGE = 1000;
-export const TAIL_MAX = 5000;
-export const RANGE_MAX = 20_000;
+const PAGE = 1000;
+const TAIL_MAX = 5000;
+const RANGE_MAX = 20_000;
 
 /** Where a symbol lives on Binance and how its klines are read. */
 export interface Venue extends KlineRead {

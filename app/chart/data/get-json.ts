@@ -7,7 +7,7 @@ import { skv } from './bridge';
 import { monitoredHost, net as pageNet, type Net } from './net';
 
 /** A dropped network can leave a request pending for minutes. */
-export const GET_TIMEOUT_MS = 12_000;
+const GET_TIMEOUT_MS = 12_000;
 
 function parse(text: string, url: string): unknown {
   try {

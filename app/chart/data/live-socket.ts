@@ -25,10 +25,10 @@ export interface LiveSocketOptions {
   net?: Net;
 }
 
-export const FIRST_DELAY_MS = 1_000;
-export const MAX_DELAY_MS = 30_000;
-export const WATCHDOG_MS = 5_000;
-export const CONNECTING_STALE_MS = 15_000;
+const FIRST_DELAY_MS = 1_000;
+const MAX_DELAY_MS = 30_000;
+const WATCHDOG_MS = 5_000;
+const CONNECTING_STALE_MS = 15_000;
 
 const CONNECTING = 0;
 const OPEN = 1;

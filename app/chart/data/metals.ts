@@ -22,8 +22,8 @@ export function calibrationOf(ticker: string): number {
   return Object.hasOwn(KVX_CAL, ticker) ? KVX_CAL[ticker]! : 1;
 }
 
-export const BLEND_PAGE = 1500;
-export const BLEND_PAGES = 30;
+const BLEND_PAGE = 1500;
+const BLEND_PAGES = 30;
 /** Matched differences needed before a median is trusted. */
 const MIN_DIFFS = 12;
 const BASIS_DIFFS = 36;

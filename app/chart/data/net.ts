@@ -29,10 +29,10 @@ export interface NetEnv {
 }
 
 /** A host is in use while its last report is younger than this. */
-export const IN_USE_MS = 120_000;
+const IN_USE_MS = 120_000;
 /** A down host that succeeded this recently makes the status `reconnecting`. */
-export const RECENT_OK_MS = 30_000;
-export const RECHECK_MS = 2_000;
+const RECENT_OK_MS = 30_000;
+const RECHECK_MS = 2_000;
 
 interface HostEntry {
   ok: boolean;
