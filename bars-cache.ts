@@ -95,7 +95,7 @@ export function createBarsCache(limit = MAX_BYTES): BarsCache {
 
 /** Installs the `barsCache` group; only chart pages may use it. */
 export function register(ctx: HostContext, cache: BarsCache = createBarsCache()): void {
-  const fromChart = (sender: PageView): boolean => ctx.chartPages().includes(sender);
+  const fromChart = (sender: PageView): boolean => ctx.chartPages().some((page) => page.id === sender?.id);
   ctx.bridge.handle(serviceChannel('barsCache', 'get'), (sender, key) => (fromChart(sender) ? cache.get(key) : null));
   ctx.bridge.listen(serviceChannel('barsCache', 'put'), (sender, key, entry) => {
     if (fromChart(sender)) cache.put(key, entry);

@@ -302,6 +302,6 @@ export function createIssGateway(issBase: string, via: Pick<DirectRoute, 'reques
 export function register(ctx: HostContext, via: Pick<DirectRoute, 'request'> = route): void {
   const gateway = createIssGateway(hostEndpoints(ctx.env).iss, via);
   ctx.bridge.handle(serviceChannel('net', 'getJSON'), (sender, url): Promise<NetAnswer> | NetAnswer =>
-    ctx.chartPages().includes(sender) ? gateway(url) : { ok: false, error: 'host not allowed' },
+    ctx.chartPages().some((page) => page.id === sender?.id) ? gateway(url) : { ok: false, error: 'host not allowed' },
   );
 }
