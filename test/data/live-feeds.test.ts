@@ -136,9 +136,10 @@ describe('ISS live poll', () => {
     ['starts the next week when the day lies past the seeded one', '1w', MON - 7 * DAY, { time: MON, open: 7, high: 9, low: 6.5, close: 8, volume: 2 }],
     ['merges the day into the seeded month', '1M', Date.UTC(2026, 11, 1) / 1000, { time: TUE, open: 1, high: 9, low: 0.5, close: 8, volume: 3 }],
     ['leaves a seeded bar newer than the day alone', '1w', MON + 7 * DAY, null],
-  ] as const)('%s', async (_, id, seedTime, expected) => {
+    ['merges a weekend day into its calendar week', '1w', MON, { time: MON, open: 1, high: 9, low: 0.5, close: 8, volume: 3 }, TUE + 4 * DAY],
+  ] as const)('%s', async (_, id, seedTime, expected, dayStart: number = TUE) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    iss.setCandles('SBER', 10, minutes(TUE, [[0, 7, 8, 6.5, 7.5], [10, 7.5, 9, 7, 8]]));
+    iss.setCandles('SBER', 10, minutes(dayStart, [[0, 7, 8, 6.5, 7.5], [10, 7.5, 9, 7, 8]]));
     const bars: Bar[] = [];
     const r = reports();
     const stop = source.moexStream(SBER, id, (bar) => bars.push(bar));

@@ -1,7 +1,7 @@
 // The Moscow Exchange ISS as a bar source: instrument metas (board, decimals, step, category,
 // names), first-load history in pages, the newest page of one candle code, and the live poll
 // that rebuilds the forming bar from fine-grained candles (the service leaves it out).
-import { aggregateTo, alignDays, monthStart, weekStart } from './aggregate';
+import { aggregateTo, alignDays, monthStart } from './aggregate';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
 import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, text } from './iss-read';
@@ -176,6 +176,12 @@ export async function moexRecent(meta: IssMeta, code: number): Promise<Bar[]> {
   return mergeCandles([await candlePage(meta, code, {})]);
 }
 
+/** Monday 00:00 of the calendar week (Monday to Sunday) of t, as the service's weekly candles count. */
+function calendarWeek(t: number): number {
+  const day = Math.floor(t / DAY);
+  return (day - ((day + 3) % 7)) * DAY;
+}
+
 /**
  * Live bars of an id from the ISS poll. Below a day the newest 1-minute page is aggregated to the
  * id and its last two buckets are reported; `1d` rebuilds the newest day from 10-minute candles;
@@ -202,7 +208,7 @@ export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void)
     if (!day) return;
     if (id === '1d') return report([day]);
     if (!kept || stopped || day.time < kept.time) return;
-    const start = id === '1w' ? weekStart(day.time) : monthStart(day.time);
+    const start = id === '1w' ? calendarWeek(day.time) : monthStart(day.time);
     const next: Bar =
       start > kept.time
         ? { ...day, time: start }
