@@ -149,6 +149,27 @@ describe('Binance history walks', () => {
     await expect(B.binanceTail('BINANCE:BTCUSDT', '1h', (NOW - 86_400_000) / 1000)).rejects.toThrow(text);
   });
 
+  it.each([
+    ['a slow answer within the 12 s time-out arrives', { kind: 'slow', delayMs: 11_000 } as const, null],
+    ['a slower answer times out', { kind: 'slow', delayMs: 13_000 } as const, 'Timed out after 12000 ms'],
+    ['an answer that never comes times out', { kind: 'hang' } as const, 'Timed out after 12000 ms'],
+  ])('%s', async (_, fault, error) => {
+    // the fake's delay and the page's time-out run on the same faked clock
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.fail({ ...fault, times: 1 });
+      const load = B.binanceLatest('BINANCE:ETHUSDT', '1d').then(
+        (bars) => bars.length,
+        (e: Error) => e.message,
+      );
+      while (klines().length === 0) await new Promise((done) => setImmediate(done));
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(await load).toEqual(error === null ? 60 : expect.stringContaining(error)); // 60 days listed
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('klines repeated across pages by a service that ignores the bounds reach the bars once', async () => {
     const btc = fake.symbol('spot', 'BTCUSDT')!;
     const page = Array.from({ length: 1000 }, (_, i) => klineRow(btc, '1m', NOW - (999 - i) * MIN));
