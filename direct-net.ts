@@ -199,6 +199,7 @@ export function createDirectRoute(env: DirectRouteEnv): DirectRoute {
   function request(options: DirectRequest): Promise<DirectAnswer> {
     return new Promise((resolve, reject) => {
       const url = new URL(options.url);
+      if (url.protocol !== 'https:') throw new Error('https only');
       const host = bareHost(url.hostname);
       const body =
         options.body === undefined ? undefined : typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : Buffer.from(options.body);

@@ -110,6 +110,11 @@ describe('direct-route requests', () => {
     expect(fake.connections).toBe(2);
   });
 
+  it('speaks nothing but https', async () => {
+    await expect(testRoute().request({ url: `http://127.0.0.1:${fake.port}/` })).rejects.toThrow('https only');
+    expect(fake.connections).toBe(0);
+  });
+
   it('fails an answer larger than the cap', async () => {
     fake.handle = (_req, res) => res.end('y'.repeat(5000));
     await expect(testRoute().request({ url: `${fake.base}/big`, maxBytes: 1000 })).rejects.toThrow('response too large');
