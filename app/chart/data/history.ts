@@ -9,7 +9,7 @@ import { skv } from './bridge';
 import { CRYPTO, KVX } from './instruments';
 import { intervalSec, planFor, tinvestPlan } from './intervals';
 import { candleBar, issRequest, issTimeText, MSK, readBlock } from './iss-read';
-import { candleRequest, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta } from './iss';
+import { candleRequest, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
 import { tdBars } from './metals';
 import { sessionKindOf, type SessionKind } from './session-grid';
 import { normalize, parse } from './symbols';
@@ -31,8 +31,6 @@ const DAY = 86_400;
 const ISS_RANGE_ROWS = 10_000;
 const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
 const CACHED_SOURCES: readonly string[] = ['binance', 'twelvedata', 'tinvest', 'moex'];
-
-type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
 
 export interface TinvestCandleOptions {
   target?: number;
