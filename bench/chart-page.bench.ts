@@ -1,0 +1,162 @@
+// The chart page against a bare page that only creates a chart with the same bars, in real Chromium:
+// time to the first painted frame with 1,500 and with 100,000 cached bars, then the script cost of
+// one live tick at 1,500 and at 100,000 bars. Run by `npm run bench` (which builds first).
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../test/browser/chromium';
+import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
+import { startFakeBinance, type FakeBinance } from '../test/fakes/binance';
+
+const HOUR = 3600;
+const RUNS = 5;
+
+// Page-side code is passed as text: the bundler that runs this file renames and wraps functions.
+
+/**
+ * Measures, in the page, the moment (ms since navigation) of the frame after the one in which
+ * `mainSeries` first holds data: by then the library has painted it.
+ */
+const WATCH_FIRST_FRAME = `(() => {
+  const poll = () => {
+    if (window.mainSeries && window.mainSeries.data().length) requestAnimationFrame(() => (window.__firstFrame = performance.now()));
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+/** Source of (count, endHour) => bars ending at that hour, six floats a bar (the cache's packed form). */
+const PACKED_BARS = `(count, endHour) => {
+  const out = [];
+  let price = 60000;
+  for (let i = count - 1; i >= 0; i--) {
+    const open = price;
+    const close = open * (1 + Math.sin(i * 0.37) * 0.004);
+    out.push((endHour - i) * ${HOUR}, open, Math.max(open, close) * 1.002, Math.min(open, close) * 0.998, close, 10 + (i % 7));
+    price = close;
+  }
+  return out;
+}`;
+
+function bareHtml(count: number, endHour: number): string {
+  return `<!doctype html><html><head><style>html,body{margin:0;height:100%}#chart{position:absolute;inset:0}</style></head>
+<body><div id="chart"></div><script src="/vendor/${LIBRARY_NAME}"></script><script>
+const packed = (${PACKED_BARS})(${count}, ${endHour});
+const bars = [];
+for (let i = 0; i < packed.length; i += 6) bars.push({ time: packed[i], open: packed[i + 1], high: packed[i + 2], low: packed[i + 3], close: packed[i + 4] });
+const chart = LightweightCharts.createChart(document.getElementById('chart'), { autoSize: true });
+const series = chart.addSeries(LightweightCharts.BarSeries);
+series.setData(bars);
+window.mainSeries = series;
+</script></body></html>`;
+}
+
+async function firstFrame(page: Page, url: string): Promise<number> {
+  await page.addInitScript({ content: WATCH_FIRST_FRAME });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+}
+
+async function chartPage(browser: Browser, binance: FakeBinance, count: number, endHour: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  page.on('console', (msg) => msg.type() !== 'log' && console.error(`page ${msg.type()}:`, msg.text()));
+  // tsx keeps function names through a helper that page-side copies of our functions call
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await installTestBridge(page, binance.endpoints);
+  await page.addInitScript({
+    content: `(() => {
+      const packed = new Float64Array((${PACKED_BARS})(${count}, ${endHour}));
+      window.SKV.barsCache = {
+        get: async () => ({ source: 'binance', meta: null, data: packed }),
+        put() {},
+        clear() {},
+        stats: async () => ({ entries: 1, bytes: packed.byteLength, limit: 0 }),
+      };
+    })();`,
+  });
+  return page;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number) {
+  web.pages.set(`/bare-${count}.html`, bareHtml(count, endHour));
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const p1 = await chartPage(browser, binance, count, endHour);
+    ours.push(await firstFrame(p1, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
+    await p1.close();
+    const p2 = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    bare.push(await firstFrame(p2, `${web.base}/bare-${count}.html`));
+    await p2.close();
+  }
+  return { ours: median(ours), bare: median(bare) };
+}
+
+/** Script time (CDP) of ticks fed to the page's live path, one per frame, per tick in ms. */
+async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, ticks = 200) {
+  const page = await chartPage(browser, binance, count, endHour);
+  await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const script = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
+  const feed = (n: number) =>
+    page.evaluate(async (n) => {
+      const w = window as unknown as {
+        state: { bars: { time: number; close: number }[] };
+        onLiveBar(bar: object): void;
+      };
+      for (let i = 0; i < n; i++) {
+        const last = w.state.bars.at(-1)!;
+        const close = last.close * (1 + (i % 2 ? 0.0001 : -0.0001));
+        w.onLiveBar({ time: last.time, open: last.close, high: close * 1.001, low: close * 0.999, close, volume: 1 });
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    }, n);
+  await feed(20);
+  const empty = async () => page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, ticks);
+  const e0 = await script();
+  await empty();
+  const idle = (await script()) - e0;
+  const t0 = await script();
+  await feed(ticks);
+  const busy = (await script()) - t0;
+  // one frame's own script cost (the loop's callbacks) is taken off each tick
+  const perTick = Math.max(0, busy - idle) / ticks;
+  const sync = await page.evaluate((n) => {
+    const w = window as unknown as { state: { bars: { time: number; close: number }[] }; onLiveBar(bar: object): void };
+    const last = w.state.bars.at(-1)!;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) w.onLiveBar({ ...last, open: last.close, high: last.close, low: last.close, close: last.close, volume: 1 });
+    return (performance.now() - t) / n;
+  }, 5000);
+  await page.close();
+  return { perTick, sync };
+}
+
+async function main() {
+  const binance = await startFakeBinance();
+  const web = await serveChartPage();
+  const browser = await launchChromium();
+  const endHour = Math.floor(binance.now / 1000 / HOUR) - 1;
+  try {
+    const small = await compareFirstFrame(browser, web, binance, 1_500, endHour);
+    console.log(`first painted frame, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.15)`);
+    const big = await compareFirstFrame(browser, web, binance, 100_000, endHour);
+    console.log(`first painted frame, 100,000 cached bars: page ${big.ours.toFixed(1)} ms, bare setData ${big.bare.toFixed(1)} ms, ratio ${(big.ours / big.bare).toFixed(3)} (goal ≤ 1.3)`);
+    for (const count of [1_500, 100_000]) {
+      const cost = await tickCost(browser, web, binance, count, endHour);
+      console.log(`live tick at ${count.toLocaleString('en')} bars: ${cost.perTick.toFixed(3)} ms of script per painted tick, ${(cost.sync * 1000).toFixed(1)} µs in the data callback (goal: constant, well under 1 ms)`);
+    }
+  } finally {
+    await browser.close();
+    await web.close();
+    await binance.close();
+  }
+}
+
+await main();
