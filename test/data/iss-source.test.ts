@@ -84,6 +84,13 @@ describe('moexMeta', () => {
     expect(fake.requests.map((u) => u.pathname)).toContain('/iss/securities/A%2FB%3Fc.json');
   });
 
+  it('refuses ids that would change the request path', async () => {
+    fake.securities.set('DOTS', { description: {}, boards: [board('..', 1, 1)] });
+    await expect(iss.moexMeta('DOTS')).rejects.toThrow('Bad ISS answer');
+    await expect(iss.moexRecent({ ...sber(), secid: '..' }, 1)).rejects.toThrow('Bad ISS path segment ".."');
+    expect(fake.requests.map((u) => u.pathname)).toEqual(['/iss/securities/DOTS.json']);
+  });
+
   it('leaves continuous tickers unresolved without asking the service', async () => {
     await expect(iss.moexMeta('CC1!')).rejects.toThrow('not resolved');
     expect(fake.requests).toHaveLength(0);

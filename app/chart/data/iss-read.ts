@@ -13,8 +13,16 @@ type Query = Record<string, string | number | undefined>;
 /** Moscow Exchange time offset: chart time of MOEX series is Moscow wall-clock time stored as UTC. */
 export const MSK = 10_800;
 
-/** Address of an ISS path; each path segment is encoded (tickers are data, never syntax). */
+/** "." and "..", which URLs resolve (encoded or not), so a path made with them names another path. */
+const isDotSegment = (s: string): boolean => s === '.' || s === '..';
+
+/**
+ * Address of an ISS path; each path segment is encoded (tickers are data, never syntax). A dot
+ * segment is refused.
+ */
 export function issUrl(segments: string[], query: Query): string {
+  const bad = segments.find(isDotSegment);
+  if (bad !== undefined) throw new Error(`Bad ISS path segment "${bad}"`);
   const path = segments.map((s) => encodeURIComponent(s)).join('/');
   const params = new URLSearchParams({ 'iss.meta': 'off' });
   for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
@@ -58,6 +66,12 @@ export function num(value: unknown): number | null {
 /** A non-empty text, else null. */
 export function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A text that can stand as one segment of an ISS path (an id of the service), else null. */
+export function segment(value: unknown): string | null {
+  const id = text(value);
+  return id !== null && !isDotSegment(id) ? id : null;
 }
 
 const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;

@@ -4,7 +4,7 @@
 import { aggregateTo, alignDays, monthStart } from './aggregate';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
-import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, text } from './iss-read';
+import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
 import { sessionKindOf } from './session-grid';
 import type { SeededStop } from './synthetic';
 import type { Bar, InstrumentMeta } from './types';
@@ -27,7 +27,7 @@ type Board = { boardid: string; engine: string; market: string; primary: boolean
 
 function readBoards(body: unknown): Board[] {
   return readBlock(body, 'boards', ['boardid', 'market', 'engine', 'is_primary', 'is_traded', 'decimals']).map((r) => {
-    const [boardid, engine, market] = [text(r.boardid), text(r.engine), text(r.market)];
+    const [boardid, engine, market] = [segment(r.boardid), segment(r.engine), segment(r.market)];
     if (!boardid || !engine || !market) throw new Error('boards: bad row');
     const decimals = num(r.decimals);
     return {
@@ -138,7 +138,7 @@ export function candleRequest(meta: CandleMeta, code: number, extra: Record<stri
   });
 }
 
-function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
+async function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
   return issRequest(candleRequest(meta, code, extra), (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
 }
 
