@@ -92,7 +92,9 @@ describe('live updates', () => {
   it.each(DEFS.map((d) => [d.id]))('%s: ticks of the last bar and new bars equal a full pass', (id) => {
     const bars = walk(80, 3);
     const runner = live(id, bars.slice(0, 30), inputs)!;
-    expect(runner.output).toEqual(DEF[id]!.compute(bars.slice(0, 30), inputs));
+    expect(runner.output).toEqual(DEF[id]!.computeTyped(bars.slice(0, 30), inputs));
+    const lists = DEF[id]!.compute(bars.slice(0, 30), inputs);
+    for (const [key, typed] of Object.entries(runner.output.values)) expect(Array.from(typed, (x) => (Number.isNaN(x) ? null : x))).toEqual(lists.values[key]);
     for (let i = 30; i < bars.length; i++) {
       const b = bars[i]!;
       runner.update({ ...b, close: b.open, high: b.open, low: b.open, volume: 0 }, true);

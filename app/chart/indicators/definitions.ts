@@ -1,17 +1,17 @@
 // The seven indicator definitions in picker order, each with its inputs, plots, default styles and
-// a bar step that computes its plots one bar at a time (see blocks.ts).
+// a kernel that computes its plots one bar at a time (see blocks.ts) into typed arrays.
 import type { Bar } from '../data/types';
-import { deviation, emaStep, rolling, rsiStep, smaStep, windowMean, type Value } from './blocks';
+import { accept, deviation, emaStep, look, rolling, rsiStep, smaStep, windowMean, type Step, type Value } from './blocks';
 import { coerceInputs } from './inputs';
-import type { BarStep, IndicatorDefinition, IndicatorOutput, InputDef, Inputs, PlotDef } from './types';
+import type { BarStep, IndicatorDefinition, IndicatorOutput, InputDef, Inputs, Kernel, PlotDef, TypedOutput } from './types';
 
-/** A definition before its `compute`: the step maker that both full passes and live updates use. */
-export interface IndicatorSpec extends Omit<IndicatorDefinition, 'compute'> {
-  step(inputs: Inputs): BarStep;
+/** A definition before its `compute`: the kernel maker that both full passes and live updates use. */
+export interface IndicatorSpec extends Omit<IndicatorDefinition, 'compute' | 'computeTyped'> {
+  kernel(inputs: Inputs): Kernel;
 }
 
-const num = (x: unknown): Value => (typeof x === 'number' && Number.isFinite(x) ? x : null);
-const closeOf = (bar: Bar): Value => num(bar.close);
+/** A finite number, else NaN (missing). */
+const finite = (x: number): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
 
 const length = (def: number, key = 'length', label = 'Длина'): InputDef => ({ key, label, type: 'int', def, min: 1 });
 const line = (key: string, title: string, color: string): PlotDef => ({ key, title, type: 'line', color, width: 1 });
@@ -26,15 +26,7 @@ const histogram = (key: string, title: string, palette: Record<string, [string, 
 });
 
 /** A definition with one line plot over the closes. */
-function closeLine(
-  id: string,
-  name: string,
-  short: string,
-  pane: 'overlay' | 'own',
-  len: number,
-  plot: PlotDef,
-  block: (n: number) => (v: Value, commit: boolean) => Value,
-): IndicatorSpec {
+function closeLine(id: string, name: string, short: string, pane: 'overlay' | 'own', len: number, plot: PlotDef, block: (n: number) => Step): IndicatorSpec {
   return {
     id,
     name,
@@ -42,10 +34,13 @@ function closeLine(
     pane,
     inputs: [length(len)],
     plots: [plot],
-    step(inputs) {
+    kernel(inputs) {
       const next = block(inputs.length as number);
-      return (bar, out, i, commit) => {
-        out.values[plot.key]![i] = next(closeOf(bar), commit);
+      return (out) => {
+        const values = out.values[plot.key]!;
+        return (bar, i, commit) => {
+          values[i] = next(finite(bar.close), commit);
+        };
       };
     },
   };
@@ -66,27 +61,30 @@ const myvolume: IndicatorSpec = {
     { ...line('sma', 'SMA', 'rgba(255,255,255,0.65)'), hidden: true },
     { ...line('upper', 'Upper band', 'rgba(255,255,255,0.65)'), hidden: true },
   ],
-  step(inputs) {
+  kernel(inputs) {
     const showMA = inputs.showMA === true;
     const offset = inputs.ubOffset as number;
     const r = rolling(inputs.lengthMA as number);
-    let prev: number | null = null;
-    return (bar, out, i, commit) => {
-      const v = num(bar.volume) ?? 0;
-      out.values.volume![i] = v;
-      out.colors!.volume![i] = prev === null || v === prev ? 'flat' : v > prev ? 'up' : 'down';
-      let m: Value = null;
-      let upper: Value = null;
-      if (showMA && r.look(v)) {
-        m = windowMean(r);
-        upper = m + deviation(r, m) * offset;
-      }
-      out.values.sma![i] = m;
-      out.values.upper![i] = upper;
-      if (commit) {
-        prev = v;
-        if (showMA) r.commit(v);
-      }
+    const last = { has: false, volume: 0 };
+    return (out) => {
+      const { volume, sma, upper } = out.values;
+      const colors = out.colors!.volume!;
+      return (bar, i, commit) => {
+        const x = finite(bar.volume);
+        const v = x === x ? x : 0;
+        volume![i] = v;
+        colors[i] = !last.has || v === last.volume ? 'flat' : v > last.volume ? 'up' : 'down';
+        if (showMA && look(r, v)) {
+          const m = windowMean(r);
+          sma![i] = m;
+          upper![i] = m + deviation(r, m) * offset;
+        } else sma![i] = upper![i] = NaN;
+        if (commit) {
+          last.has = true;
+          last.volume = v;
+          if (showMA) accept(r, v);
+        }
+      };
     };
   },
 };
@@ -97,13 +95,15 @@ const vol: IndicatorSpec = {
   pane: 'overlay',
   precision: 0,
   inputs: [],
-  plots: [
-    histogram('vol', 'Volume', { up: ['Рост', 'rgba(8,153,129,0.45)'], down: ['Падение', 'rgba(242,54,69,0.45)'] }, { scaleMargins: { top: 0.8, bottom: 0 } }),
-  ],
-  step() {
-    return (bar, out, i) => {
-      out.values.vol![i] = num(bar.volume);
-      out.colors!.vol![i] = bar.close >= bar.open ? 'up' : 'down';
+  plots: [histogram('vol', 'Volume', { up: ['Рост', 'rgba(8,153,129,0.45)'], down: ['Падение', 'rgba(242,54,69,0.45)'] }, { scaleMargins: { top: 0.8, bottom: 0 } })],
+  kernel() {
+    return (out) => {
+      const values = out.values.vol!;
+      const colors = out.colors!.vol!;
+      return (bar, i) => {
+        values[i] = finite(bar.volume);
+        colors[i] = bar.close >= bar.open ? 'up' : 'down';
+      };
     };
   },
 };
@@ -115,20 +115,22 @@ const bb: IndicatorSpec = {
   pane: 'overlay',
   inputs: [length(20), { key: 'mult', label: 'StdDev', type: 'float', def: 2, step: 0.1 }],
   plots: [line('basis', 'Basis', '#ff6d00'), line('upper', 'Upper', '#2196f3'), line('lower', 'Lower', '#2196f3')],
-  step(inputs) {
+  kernel(inputs) {
     const r = rolling(inputs.length as number);
     const mult = inputs.mult as number;
-    return (bar, out, i, commit) => {
-      const c = closeOf(bar);
+    return (out) => {
       const { basis, upper, lower } = out.values;
-      if (r.look(c)) {
-        const m = windowMean(r);
-        const sd = deviation(r, m);
-        basis![i] = m;
-        upper![i] = m + mult * sd;
-        lower![i] = m - mult * sd;
-      } else basis![i] = upper![i] = lower![i] = null;
-      if (commit) r.commit(c);
+      return (bar, i, commit) => {
+        const c = finite(bar.close);
+        if (look(r, c)) {
+          const m = windowMean(r);
+          const sd = deviation(r, m);
+          basis![i] = m;
+          upper![i] = m + mult * sd;
+          lower![i] = m - mult * sd;
+        } else basis![i] = upper![i] = lower![i] = NaN;
+        if (commit) accept(r, c);
+      };
     };
   },
 };
@@ -143,21 +145,23 @@ const macd: IndicatorSpec = {
     line('macd', 'MACD', '#2962ff'),
     line('signal', 'Signal', '#ff6d00'),
   ],
-  step(inputs) {
+  kernel(inputs) {
     const fast = emaStep(inputs.fast as number);
     const slow = emaStep(inputs.slow as number);
     const signal = emaStep(inputs.signal as number);
-    return (bar, out, i, commit) => {
-      const c = closeOf(bar);
-      const f = fast(c, commit);
-      const s = slow(c, commit);
-      const m = f !== null && s !== null ? f - s : null;
-      const sig = signal(m, commit);
-      const h = m !== null && sig !== null ? m - sig : null;
-      out.values.macd![i] = m;
-      out.values.signal![i] = sig;
-      out.values.hist![i] = h;
-      out.colors!.hist![i] = h !== null && h >= 0 ? 'pos' : 'neg';
+    return (out) => {
+      const { macd: lines, signal: signals, hist } = out.values;
+      const colors = out.colors!.hist!;
+      return (bar, i, commit) => {
+        const c = finite(bar.close);
+        const m = fast(c, commit) - slow(c, commit); // NaN unless both exist
+        const s = signal(m, commit);
+        const h = m - s;
+        lines![i] = m;
+        signals![i] = s;
+        hist![i] = h;
+        colors[i] = h >= 0 ? 'pos' : 'neg';
+      };
     };
   },
 };
@@ -173,21 +177,42 @@ export const SPECS: readonly IndicatorSpec[] = [
   macd,
 ];
 
-/** Output arrays for `count` bars: null entries, and palette keys for histograms with a palette. */
-export function emptyOutput(plots: readonly PlotDef[], count: number): IndicatorOutput {
-  const out: IndicatorOutput = { values: {} };
+/** Output arrays for `count` bars, and palette keys for histograms with a palette; every kernel writes every entry. */
+export function emptyOutput(plots: readonly PlotDef[], count: number): TypedOutput {
+  const out: TypedOutput = { values: {} };
   for (const plot of plots) {
-    out.values[plot.key] = new Array<Value>(count).fill(null);
-    if (plot.palette) (out.colors ??= {})[plot.key] = new Array<string>(count).fill('');
+    out.values[plot.key] = new Float64Array(count);
+    if (plot.palette) (out.colors ??= {})[plot.key] = new Array<string>(count);
   }
   return out;
 }
 
 /** One pass over the bars; the last bar is left uncommitted when `commitLast` is false. */
-export function runPass(spec: IndicatorSpec, bars: readonly Bar[], inputs: unknown, commitLast = true): { out: IndicatorOutput; step: BarStep } {
-  const step = spec.step(coerceInputs(spec.inputs, inputs as Record<string, unknown> | null));
+export function runPass(spec: IndicatorSpec, bars: readonly Bar[], inputs: unknown, commitLast = true): { out: TypedOutput; kernel: Kernel } {
+  const kernel = spec.kernel(coerceInputs(spec.inputs, inputs as Record<string, unknown> | null));
   const out = emptyOutput(spec.plots, bars.length);
+  const step: BarStep = kernel(out);
   const last = bars.length - 1;
-  for (let i = 0; i <= last; i++) step(bars[i]!, out, i, commitLast || i < last);
-  return { out, step };
+  for (let i = 0; i < last; i++) step(bars[i]!, i, true);
+  if (last >= 0) step(bars[last]!, last, commitLast);
+  return { out, kernel };
+}
+
+/** A typed output as plain lists with null for NaN. */
+export function nullable(out: TypedOutput): IndicatorOutput {
+  const result: IndicatorOutput = { values: {} };
+  for (const key in out.values) {
+    const typed = out.values[key]!;
+    const list = new Array<Value>(typed.length);
+    for (let i = 0; i < typed.length; i++) {
+      const x = typed[i]!;
+      list[i] = x === x ? x : null;
+    }
+    result.values[key] = list;
+  }
+  if (out.colors) {
+    result.colors = {};
+    for (const key in out.colors) result.colors[key] = out.colors[key]!.slice();
+  }
+  return result;
 }

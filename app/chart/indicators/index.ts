@@ -1,14 +1,18 @@
 // The chart page's indicator library, published on the page's global scope as `Indicators`.
 import type { Bar } from '../data/types';
-import { runPass, SPECS, type IndicatorSpec } from './definitions';
+import { nullable, runPass, SPECS, type IndicatorSpec } from './definitions';
 import { heikinAshi } from './heikin-ashi';
 import { defaults, instanceOf, INTERVAL_GROUPS, visibleOn, type InstanceOverrides } from './instances';
 import { liveIndicator, type LiveIndicator } from './live';
 import type { IndicatorDefinition, IndicatorInstance } from './types';
 
 const definition = (spec: IndicatorSpec): IndicatorDefinition => {
-  const { step: _step, ...def } = spec;
-  return Object.freeze({ ...def, compute: (bars: readonly Bar[], inputs?: unknown) => runPass(spec, bars, inputs).out });
+  const { kernel: _kernel, ...def } = spec;
+  return Object.freeze({
+    ...def,
+    compute: (bars: readonly Bar[], inputs?: unknown) => nullable(runPass(spec, bars, inputs).out),
+    computeTyped: (bars: readonly Bar[], inputs?: unknown) => runPass(spec, bars, inputs).out,
+  });
 };
 
 /** Definitions in picker order. */

@@ -4,21 +4,23 @@ import { MAX_LENGTH } from './inputs';
 
 type Values = ArrayLike<Value | undefined>;
 
-const present = (x: Value | undefined): Value => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+/** A present, finite number, else NaN (the blocks' mark of a missing value). */
+const input = (x: Value | undefined): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
+const entry = (x: number): Value => (x === x ? x : null);
 
 /** A whole window length of at least 1 that fits the input; null when no entry can exist. */
-function windowFor(n: number, count: number, longest = count): number | null {
+function windowFor(n: number, longest: number): number | null {
   if (!Number.isFinite(n)) return null;
   const len = Math.max(1, Math.round(n));
   return len > Math.min(longest, MAX_LENGTH) ? null : len;
 }
 
-function run(values: Values, n: number, make: (n: number) => Step, longest?: number): Value[] {
+function run(values: Values, n: number, make: (n: number) => Step, longest = values.length): Value[] {
   const out = new Array<Value>(values.length).fill(null);
-  const len = windowFor(n, values.length, longest);
+  const len = windowFor(n, longest);
   if (len === null) return out;
   const step = make(len);
-  for (let i = 0; i < values.length; i++) out[i] = step(present(values[i]), true);
+  for (let i = 0; i < values.length; i++) out[i] = entry(step(input(values[i]), true));
   return out;
 }
 
@@ -33,6 +35,6 @@ export function stdev(values: Values, n: number, means: Values): Value[] {
   const len = windowFor(n, values.length);
   if (len === null) return out;
   const step = stdevStep(len);
-  for (let i = 0; i < values.length; i++) out[i] = step(present(values[i]), present(means[i]), true);
+  for (let i = 0; i < values.length; i++) out[i] = entry(step(input(values[i]), input(means[i]), true));
   return out;
 }

@@ -42,8 +42,17 @@ export interface IndicatorPoint {
   colors?: Record<string, string>;
 }
 
-/** Writes one bar's entries at index i of `out`; with `commit` false the state stays as it was before the bar. */
-export type BarStep = (bar: Bar, out: IndicatorOutput, i: number, commit: boolean) => void;
+/** Entries per plot key in typed arrays, NaN where no value exists; palette keys per histogram bar. */
+export interface TypedOutput {
+  values: Record<string, Float64Array>;
+  colors?: Record<string, string[]>;
+}
+
+/** Writes one bar's entries at index i of the output it was bound to; with `commit` false the state stays as it was before the bar. */
+export type BarStep = (bar: Bar, i: number, commit: boolean) => void;
+
+/** An indicator's running state, bound to output arrays: a full pass and live updates share one state. */
+export type Kernel = (out: TypedOutput) => BarStep;
 
 export interface IndicatorDefinition {
   id: string;
@@ -55,6 +64,8 @@ export interface IndicatorDefinition {
   inputs: InputDef[];
   plots: PlotDef[];
   compute(bars: readonly Bar[], inputs?: Partial<Record<string, unknown>>): IndicatorOutput;
+  /** The same pass into typed arrays (NaN where `compute` gives null): no number is boxed. */
+  computeTyped(bars: readonly Bar[], inputs?: Partial<Record<string, unknown>>): TypedOutput;
 }
 
 export interface PlotStyle {
