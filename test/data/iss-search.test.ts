@@ -153,6 +153,14 @@ describe('search', () => {
     expect(symbols(await search(q, options))).toEqual(expected);
   });
 
+  it('an empty futures box finds the popular groups behind more than 25 other roots', async () => {
+    const others = Array.from({ length: 30 }, (_, i) => fut(`Q${String.fromCharCode(65 + i)}H7`, `Q${i}`, '2027-03-01'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const list = await mod.createSearch(async () => [...others, ...FUTURES])('', { category: 'futures' });
+    expect(symbols(list)).toEqual(['MOEX:CC1!', 'MOEX:Si1!', 'MOEX:BR1!']);
+  });
+
   it('an empty box lists GOLD last and a typed "зол" lists it first', async () => {
     expect((await search('зол'))[0]!.symbol).toBe('KVX:GOLD');
     expect((await search('')).at(-2)!.symbol).toBe('KVX:GOLD');

@@ -105,10 +105,13 @@ export async function issSecurities(q: string): Promise<SearchResult[]> {
 async function popular(category: string, futures: FuturesSource | undefined): Promise<SearchResult[]> {
   if (category === 'all') return (await Promise.all(POPULAR_ALL.map((c) => popular(c, futures)))).flat();
   if (category === 'futures') {
-    const wanted = new Set<string>(POPULAR_MOEX.futures ?? []);
-    return futures ? futuresGroups(await futures(), '').filter((g) => wanted.has(g.ticker)) : [];
+    if (!futures) return [];
+    // Only the popular roots are grouped, so the cap on roots never pushes one of them out.
+    const wanted = new Set<string>(POPULAR_MOEX.futures);
+    return futuresGroups((await futures()).filter((row) => wanted.has(`${row.root}1!`)), '');
   }
-  const tickers: readonly string[] = (POPULAR_MOEX as Record<string, readonly string[] | undefined>)[category] ?? [];
+  const lists: Readonly<Record<string, readonly string[]>> = POPULAR_MOEX;
+  const tickers = Object.hasOwn(lists, category) ? lists[category]! : [];
   return tickers.map((t) => ({ ...moex(t, '', category), lazyName: true as const }));
 }
 
