@@ -44,10 +44,6 @@ export const SUPPORTED: Readonly<Record<string, readonly string[]>> = Object.fre
   LOCAL: ALL_IDS,
 });
 
-export function intervalById(id: string): Interval | undefined {
-  return BY_ID.get(id);
-}
-
 /** Seconds of an interval; an id outside the catalogue counts as 1h. */
 export function intervalSec(id: string): number {
   return (BY_ID.get(id) ?? BY_ID.get('1h')!).sec;
