@@ -136,13 +136,22 @@ describe('liveSocket', () => {
     expect(fails).toBe(1);
   });
 
-  it('a dropped socket reconnects after 1 s and delivers on the new one', async () => {
+  it('a socket that opens resets the wait: a later drop reconnects after 1 s and delivers on the new one', async () => {
+    fake.sockets.refuse = true;
     const { messages } = open();
+    await until(() => fails === 1);
+    vi.advanceTimersByTime(1_000);
+    await until(() => fails === 2);
+    fake.sockets.refuse = false;
+    vi.advanceTimersByTime(2_000);
     await connected();
     fake.dropSockets();
-    await until(() => fails === 1);
+    await until(() => fails === 3);
     expect(fake.connections).toHaveLength(0);
-    vi.advanceTimersByTime(1_000);
+    vi.advanceTimersByTime(999);
+    expect(attempts).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toBe(4);
     await connected();
     fake.kline('spot', 'BTCUSDT', '1m', fake.now);
     await until(() => messages.length === 1);
