@@ -147,6 +147,15 @@ export function createDirectRoute(env: DirectRouteEnv): DirectRoute {
 
   const physicalAddress = (): string | undefined => pickPhysicalAddress(env.interfaces());
 
+  /**
+   * Where a connection starts: the physical address, with the lookup held to IPv4 so a host that
+   * also has IPv6 addresses is not reached over one (a socket bound to an IPv4 address cannot).
+   */
+  function localEnd(): { localAddress?: string; family?: 4 } {
+    const localAddress = physicalAddress();
+    return localAddress === undefined ? {} : { localAddress, family: 4 };
+  }
+
   function shared(): Agent {
     pool ??= new Agent({
       keepAlive: true,
@@ -168,7 +177,7 @@ export function createDirectRoute(env: DirectRouteEnv): DirectRoute {
         host,
         port: env.chainPort,
         servername: isIP(host) ? undefined : host,
-        localAddress: physicalAddress(),
+        ...localEnd(),
         ca: env.roots(),
         rejectUnauthorized: false,
       };
@@ -230,7 +239,7 @@ export function createDirectRoute(env: DirectRouteEnv): DirectRoute {
           path: `${url.pathname}${url.search}`,
           method: options.method ?? 'GET',
           headers,
-          localAddress: physicalAddress(),
+          ...localEnd(),
           ...connection,
         },
         (answer) => {

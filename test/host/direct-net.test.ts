@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
 import { rootCertificates } from 'node:tls';
@@ -72,6 +73,7 @@ afterEach(() => {
   fake.server.closeAllConnections();
   fake.connections = 0;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const echo = (req: IncomingMessage, res: ServerResponse) => {
@@ -90,6 +92,21 @@ describe('direct-route requests', () => {
     const unbound = testRoute();
     expect(JSON.parse((await bound.request({ url: `${fake.base}/a` })).text).from).toBe('127.0.0.2');
     expect(JSON.parse((await unbound.request({ url: `${fake.base}/a` })).text).from).toBe('127.0.0.1');
+  });
+
+  it('reaches a host that also resolves to IPv6 over IPv4 when bound to the physical address', async () => {
+    fake.handle = echo;
+    // "localhost" answering ::1 first, as a dual-stack name does; 127.0.0.1 only when IPv4 is asked for
+    const real = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: dns.LookupOptions, done: (...a: unknown[]) => void) => {
+      if (host !== 'localhost') return (real as (...a: unknown[]) => void)(host, options, done);
+      const v4first = options.family === 4;
+      if (options.all) return done(null, v4first ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }]);
+      done(null, v4first ? '127.0.0.1' : '::1', v4first ? 4 : 6);
+    }) as never);
+    const bound = testRoute({ interfaces: () => ({ en0: [v4('127.0.0.3')] }) });
+    const answer = await bound.request({ url: `https://localhost:${fake.port}/dual` });
+    expect(JSON.parse(answer.text)).toMatchObject({ from: '127.0.0.3', path: '/dual' });
   });
 
   it('sends a text body as UTF-8 with its byte length and settles any status with its text', async () => {
@@ -194,13 +211,15 @@ describe('ISS gateway', () => {
     expect(targetHits).toBe(0);
   });
 
-  it('compares the host exactly, without suffix matches', async () => {
-    const request = vi.fn();
+  it('compares the host exactly, without suffix matches, and asks with a 12 s deadline and a capped body', async () => {
+    const request = vi.fn(async () => ({ status: 200, text: '{}' }));
     const gateway = createIssGateway('https://iss.example.test', { request });
     for (const url of ['https://evil-iss.example.test/iss/a.json', 'https://iss.example.test.evil.test/iss/a.json', 'https://x.iss.example.test/', 'https://iss.example.test:8443/']) {
       expect(await gateway(url), url).toEqual({ ok: false, error: 'host not allowed' });
     }
     expect(request).not.toHaveBeenCalled();
+    expect(await gateway('https://iss.example.test/iss/a.json?q=1')).toEqual({ ok: true, status: 200, text: '{}' });
+    expect(request).toHaveBeenCalledWith({ url: 'https://iss.example.test/iss/a.json?q=1', timeout: 12_000, maxBytes: 16 * 1024 * 1024 });
   });
 
   it('answers chart pages through the bridge, the ISS host taken from the settings', async () => {
