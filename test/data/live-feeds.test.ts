@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startFakeBinance, type FakeBinance } from '../fakes/binance';
+import { klineRow, startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { issTime, makeCandles, type FakeIss, type IssCandle } from '../fakes/iss';
 import type { Bar, Ticker } from '../../app/chart/data/types';
 import { releaseFakeIss, withFakeIss } from './iss-env';
@@ -369,6 +369,9 @@ describe('subscribeTickers and fetchTickers', () => {
     const quotes = await live.fetchTickers(['BINANCE:BTCUSDT', 'KVX:SILVER', 'MOEX:SBER', 'MOEX:NOSUCH', 'LOCAL:DEMO']);
     expect([...quotes.keys()].sort()).toEqual(['BINANCE:BTCUSDT', 'KVX:SILVER', 'MOEX:SBER']);
     expect(quotes.get('MOEX:SBER')).toMatchObject({ last: 303, ref: 300 });
-    expect(quotes.get('BINANCE:BTCUSDT')!.last).toBeGreaterThan(0);
+    const day = Math.floor(binance.now / (DAY * 1000)) * DAY * 1000;
+    const closeOf = (market: 'spot' | 'futures', pair: string) => Number(klineRow(binance.symbol(market, pair)!, '1d', day)[4]);
+    expect(quotes.get('BINANCE:BTCUSDT')!.last).toBe(closeOf('spot', 'BTCUSDT'));
+    expect(quotes.get('KVX:SILVER')!.last).toBeCloseTo(closeOf('futures', 'XAGUSDT') * 0.99742, 9);
   });
 });
