@@ -1,6 +1,7 @@
 // A full 60,000-bar history through the bars cache as a chart page does it: pack, one-way put and
 // request over a wire that makes structured copies (as the desktop runtime does), unpack; the host
-// side alone; and a 1,500-bar tail laid onto the 60,000 bars.
+// side alone; and a 1,500-bar tail laid onto the 60,000 bars. Unpacking is set beside making the
+// same bar objects without any check: the objects (and the collector's work on them) are its cost.
 import { performance } from 'node:perf_hooks';
 import { mergeTail, packBars, unpackBars } from '../app/chart/data/bars-pack';
 import type { Bar } from '../app/chart/data/types';
@@ -31,6 +32,16 @@ async function timed(run: () => unknown): Promise<number> {
   return median(samples);
 }
 
+const packed = packBars(history);
+
+function barObjects(data: Float64Array): Bar[] {
+  const bars: Bar[] = new Array<Bar>(data.length / 6);
+  for (let b = 0, i = 0; i < data.length; b++, i += 6) {
+    bars[b] = { time: data[i]!, open: data[i + 1]!, high: data[i + 2]!, low: data[i + 3]!, close: data[i + 4]!, volume: data[i + 5]! };
+  }
+  return bars;
+}
+
 const wire = createCloneBridge();
 register(wire.ctx);
 const group = createSkv(wire.transport).barsCache!;
@@ -40,7 +51,9 @@ const figures: [string, number][] = [
   ['pack 60,000 bars', await timed(() => packBars(history))],
   ['put 60,000 bars (structured copy to the host)', await timed(() => group.put(key, { source: 'binance', meta: null, data: packBars(history) }))],
   ['get 60,000 bars (copies both ways)', await timed(() => group.get(key))],
-  ['unpack 60,000 bars (checked)', await timed(async () => unpackBars((await group.get(key))!.data))],
+  ['unpack 60,000 bars (checked)', await timed(() => unpackBars(packed))],
+  // what unpacking costs without any check: the bar objects alone, which dominate it
+  ['make 60,000 bar objects (no checks)', await timed(() => barObjects(packed))],
   ['round trip: pack, put, get, unpack', await timed(async () => {
     group.put(key, { source: 'binance', meta: null, data: packBars(history) });
     return unpackBars((await group.get(key))!.data);
@@ -49,9 +62,8 @@ const figures: [string, number][] = [
 ];
 
 const host = createBarsCache();
-const data = packBars(history);
 figures.push(['host alone: put + get of 60,000 bars', await timed(() => {
-  host.put(key, { source: 'binance', meta: null, data });
+  host.put(key, { source: 'binance', meta: null, data: packed });
   return host.get(key);
 })]);
 

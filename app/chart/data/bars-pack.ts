@@ -32,13 +32,15 @@ export function packBars(bars: readonly Bar[]): PackedBars {
 /** The bars of a cached array when it holds whole, finite bars in rising time order; else null. */
 export function unpackBars(data: unknown): Bar[] | null {
   if (!(data instanceof Float64Array) || data.length === 0 || data.length % FIELDS !== 0) return null;
-  const bars: Bar[] = [];
+  // Sized up front and each number read once: growing the list bar by bar cost more than the checks.
+  const count = data.length / FIELDS;
+  const bars: Bar[] = new Array<Bar>(count);
   let last = -Infinity;
-  for (let i = 0; i < data.length; i += FIELDS) {
-    const time = data[i]!;
+  for (let b = 0, i = 0; b < count; b++, i += FIELDS) {
+    const time = data[i]!, open = data[i + 1]!, high = data[i + 2]!, low = data[i + 3]!, close = data[i + 4]!, volume = data[i + 5]!;
     // time > last also refuses a NaN time; NaN or an infinity anywhere makes the sum not finite
-    if (!(time > last) || !Number.isFinite(data[i + 1]! + data[i + 2]! + data[i + 3]! + data[i + 4]! + data[i + 5]!)) return null;
-    bars.push({ time, open: data[i + 1]!, high: data[i + 2]!, low: data[i + 3]!, close: data[i + 4]!, volume: data[i + 5]! });
+    if (!(time > last) || !Number.isFinite(open + high + low + close + volume)) return null;
+    bars[b] = { time, open, high, low, close, volume };
     last = time;
   }
   return bars;
