@@ -393,7 +393,11 @@ describe('a cache hit', () => {
     vi.mocked(binance.binanceTail).mockReturnValue(new Promise((resolve) => (deliver = resolve)));
     const put = vi.spyOn(cache, 'put');
     const pending = fetchBars('BINANCE:BTCUSDT', '1h');
-    await vi.advanceTimersByTimeAsync(6000);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect((await pending).bars).toEqual(stored);
     deliver([bar(lastT, 50), bar(lastT + H, 60)]);
     await vi.advanceTimersByTimeAsync(10);
@@ -429,6 +433,31 @@ describe('a cache hit', () => {
     expect(history).toMatchObject({ source: 'moex', meta: SBER, cached: true });
     expect(history.bars.at(-1)!.time).toBe(last + 600);
     expect(history.bars[0]!.close).toBe(1);
+  });
+
+  it('asks Twelve Data for ceil(gap) + 6 bars to top up its history', async () => {
+    page({ twelvedata: true });
+    const last = NOW_S - 2.5 * H;
+    cache.put('KVX:GOLD|1h|v4', { source: 'twelvedata', meta: null, data: packBars(run(last, H, 3, 1)) });
+    vi.mocked(tdBars).mockResolvedValue([bar(last, 5), bar(last + H, 6)]);
+    const history = await fetchBars('KVX:GOLD', '1h');
+    expect(tdBars).toHaveBeenCalledWith('GOLD', '1h', { count: 9 });
+    expect(history).toMatchObject({ source: 'twelvedata', cached: true });
+    expect(history.bars.map((b) => b.close)).toEqual([1, 1, 5, 6]);
+  });
+
+  it.each([
+    ['an ISS history without its security', 'moex', null],
+    ['a T-Invest history without its instrument', 'tinvest', SBER],
+  ])('loads %s again from the network', async (_name, source, metaValue) => {
+    page();
+    const last = Math.floor((NOW_S + MSK) / H) * H - H;
+    cache.put('MOEX:SBER|1h', { source, meta: metaValue, data: packBars(run(last, H, 2, 1)) });
+    issCandles = run(last, H, 4, 3);
+    const history = await fetchBars('MOEX:SBER', '1h');
+    expect(history.cached).toBeUndefined();
+    expect(history).toMatchObject({ source: 'moex', meta: SBER });
+    expect(cached('MOEX:SBER|1h')!.map((b) => b.close)).toEqual([3, 3, 3, 3]);
   });
 
   it('treats a broken entry as a miss', async () => {
@@ -541,6 +570,7 @@ describe('fetchRange', () => {
     expect(pages[0]!.searchParams.get('iss.reverse')).toBeNull();
     expect(pages[0]!.searchParams.get('interval')).toBe('1');
     expect(pages[0]!.searchParams.get('from')).toBe('2025-11-03 10:00:00');
+    expect(pages[0]!.searchParams.get('till')).toBe('2025-11-04 07:40:00');
     expect(bars).toHaveLength(1200);
     expect(bars[0]!.time).toBe(from);
   });
