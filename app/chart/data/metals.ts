@@ -93,8 +93,6 @@ export async function blendWithBinance(ticker: string, id: string, bars: Bar[]):
   });
 }
 
-type SeriesCall = (ticker: string, interval: string, count: number, end?: number) => Promise<ServiceResult<unknown>>;
-
 function readBars(data: unknown): Bar[] {
   if (!Array.isArray(data)) throw new Error('Twelve Data: bad series');
   let last = -Infinity;
@@ -114,9 +112,9 @@ function readBars(data: unknown): Bar[] {
 export async function tdBars(ticker: string, id: string, opts: { count?: number; before?: number } = {}): Promise<Bar[]> {
   const { count = 1500, before } = opts;
   const [name, n] = twelveDataPlan(id);
-  const series = skv()?.twelvedata?.series as SeriesCall | undefined;
-  if (typeof series !== 'function') throw new Error('Twelve Data is not available');
-  const answer = await series(ticker, name, count * n, before);
+  const group = skv()?.twelvedata;
+  if (typeof group?.series !== 'function') throw new Error('Twelve Data is not available');
+  const answer: ServiceResult | undefined = await group.series(ticker, name, count * n, before);
   if (!answer || answer.ok !== true) throw new Error(answer?.error || 'Twelve Data failed');
   let bars = readBars(answer.data);
   if (n > 1) bars = aggregateTo(bars, intervalSec(id));
