@@ -120,11 +120,6 @@ export function moexMeta(ticker: string): Promise<IssMeta> {
   return pending;
 }
 
-/** Forgets the cached metas (tests, and a page that wants fresh ones). */
-export function forgetMetas(): void {
-  metas.clear();
-}
-
 type CandleMeta = Pick<IssMeta, 'engine' | 'market' | 'board' | 'secid'>;
 
 /** One candle answer as bars (in answer order); `extra` adds `till`, `start` or another `from`. */
