@@ -6,7 +6,7 @@ import { coerceInputs } from './inputs';
 import type { BarStep, IndicatorDefinition, IndicatorOutput, InputDef, Inputs, Kernel, PlotDef, TypedOutput } from './types';
 
 /** A definition before its `compute`: the kernel maker that both full passes and live updates use. */
-export interface IndicatorSpec extends Omit<IndicatorDefinition, 'compute' | 'computeTyped'> {
+export interface IndicatorRecipe extends Omit<IndicatorDefinition, 'compute' | 'computeTyped'> {
   kernel(inputs: Inputs): Kernel;
 }
 
@@ -26,7 +26,7 @@ const histogram = (key: string, title: string, palette: Record<string, [string, 
 });
 
 /** A definition with one line plot over the closes. */
-function closeLine(id: string, name: string, short: string, pane: 'overlay' | 'own', len: number, plot: PlotDef, block: (n: number) => Step): IndicatorSpec {
+function closeLine(id: string, name: string, short: string, pane: 'overlay' | 'own', len: number, plot: PlotDef, block: (n: number) => Step): IndicatorRecipe {
   return {
     id,
     name,
@@ -46,7 +46,7 @@ function closeLine(id: string, name: string, short: string, pane: 'overlay' | 'o
   };
 }
 
-const myvolume: IndicatorSpec = {
+const myvolume: IndicatorRecipe = {
   id: 'myvolume',
   name: 'MyVolume',
   pane: 'own',
@@ -89,7 +89,7 @@ const myvolume: IndicatorSpec = {
   },
 };
 
-const vol: IndicatorSpec = {
+const vol: IndicatorRecipe = {
   id: 'vol',
   name: 'Volume',
   pane: 'overlay',
@@ -108,7 +108,7 @@ const vol: IndicatorSpec = {
   },
 };
 
-const bb: IndicatorSpec = {
+const bb: IndicatorRecipe = {
   id: 'bb',
   name: 'Bollinger Bands',
   short: 'BB',
@@ -135,7 +135,7 @@ const bb: IndicatorSpec = {
   },
 };
 
-const macd: IndicatorSpec = {
+const macd: IndicatorRecipe = {
   id: 'macd',
   name: 'MACD',
   pane: 'own',
@@ -167,7 +167,7 @@ const macd: IndicatorSpec = {
 };
 
 /** Picker order. */
-export const SPECS: readonly IndicatorSpec[] = [
+export const RECIPES: readonly IndicatorRecipe[] = [
   myvolume,
   vol,
   closeLine('sma', 'Moving Average', 'MA', 'overlay', 20, line('ma', 'MA', '#2962ff'), smaStep),
@@ -188,9 +188,9 @@ export function emptyOutput(plots: readonly PlotDef[], count: number): TypedOutp
 }
 
 /** One pass over the bars; the last bar is left uncommitted when `commitLast` is false. */
-export function runPass(spec: IndicatorSpec, bars: readonly Bar[], inputs: unknown, commitLast = true): { out: TypedOutput; kernel: Kernel } {
-  const kernel = spec.kernel(coerceInputs(spec.inputs, inputs as Record<string, unknown> | null));
-  const out = emptyOutput(spec.plots, bars.length);
+export function runPass(recipe: IndicatorRecipe, bars: readonly Bar[], inputs: unknown, commitLast = true): { out: TypedOutput; kernel: Kernel } {
+  const kernel = recipe.kernel(coerceInputs(recipe.inputs, inputs as Record<string, unknown> | null));
+  const out = emptyOutput(recipe.plots, bars.length);
   const step: BarStep = kernel(out);
   const last = bars.length - 1;
   for (let i = 0; i < last; i++) step(bars[i]!, i, true);

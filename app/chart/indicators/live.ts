@@ -2,7 +2,7 @@
 // step. The state always covers the bars before the last one; the last bar is looked at without
 // committing until a newer bar arrives.
 import type { Bar } from '../data/types';
-import { emptyOutput, runPass, type IndicatorSpec } from './definitions';
+import { emptyOutput, runPass, type IndicatorRecipe } from './definitions';
 import type { IndicatorPoint, TypedOutput } from './types';
 
 export interface LiveIndicator {
@@ -12,10 +12,10 @@ export interface LiveIndicator {
   update(bar: Bar, isNew: boolean): IndicatorPoint;
 }
 
-export function liveIndicator(spec: IndicatorSpec, bars: readonly Bar[], inputs?: unknown): LiveIndicator {
-  const { out, kernel } = runPass(spec, bars, inputs, false);
+export function liveIndicator(recipe: IndicatorRecipe, bars: readonly Bar[], inputs?: unknown): LiveIndicator {
+  const { out, kernel } = runPass(recipe, bars, inputs, false);
   let pending: Bar | null = bars.length ? bars[bars.length - 1]! : null;
-  const point = emptyOutput(spec.plots, 1);
+  const point = emptyOutput(recipe.plots, 1);
   const step = kernel(point);
   return {
     output: out,
@@ -24,7 +24,7 @@ export function liveIndicator(spec: IndicatorSpec, bars: readonly Bar[], inputs?
       pending = bar;
       step(bar, 0, false);
       const result: IndicatorPoint = { values: {} };
-      for (const plot of spec.plots) {
+      for (const plot of recipe.plots) {
         const x = point.values[plot.key]![0]!;
         result.values[plot.key] = x === x ? x : null;
         if (point.colors?.[plot.key]) (result.colors ??= {})[plot.key] = point.colors[plot.key]![0]!;
