@@ -28,6 +28,7 @@ describe('packed bars', () => {
     ['a partial bar', new Float64Array(7)],
     ['a NaN price', Float64Array.from([60, 1, NaN, 0, 1, 5])],
     ['an infinite volume', Float64Array.from([60, 1, 2, 0, 1, Infinity])],
+    ['an infinite time', Float64Array.from([60, 1, 2, 0, 1, 5, Infinity, 1, 2, 0, 1, 5])],
     ['falling times', packBars([bar(120), bar(60)])],
     ['a repeated time', packBars([bar(60), bar(60)])],
   ];

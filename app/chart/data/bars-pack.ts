@@ -38,8 +38,8 @@ export function unpackBars(data: unknown): Bar[] | null {
   let last = -Infinity;
   for (let b = 0, i = 0; b < count; b++, i += FIELDS) {
     const time = data[i]!, open = data[i + 1]!, high = data[i + 2]!, low = data[i + 3]!, close = data[i + 4]!, volume = data[i + 5]!;
-    // time > last also refuses a NaN time; NaN or an infinity anywhere makes the sum not finite
-    if (!(time > last) || !Number.isFinite(open + high + low + close + volume)) return null;
+    // NaN or an infinity anywhere makes the sum not finite
+    if (!(time > last) || !Number.isFinite(time + open + high + low + close + volume)) return null;
     bars[b] = { time, open, high, low, close, volume };
     last = time;
   }
