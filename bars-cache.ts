@@ -12,7 +12,7 @@ export const MAX_BYTES = 48 * 1024 * 1024;
 /** Bars an entry may hold (2,880,000 bytes), so at least 17 full entries always fit. */
 export const MAX_BARS = 60_000;
 /** Longest key text. */
-export const MAX_KEY_LENGTH = 200;
+const MAX_KEY_LENGTH = 200;
 /** Numbers a bar: time, open, high, low, close, volume. */
 const BAR_FIELDS = 6;
 

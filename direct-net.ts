@@ -53,13 +53,13 @@ export interface DirectRoute {
   close(): void;
 }
 
-export const REQUEST_TIMEOUT_MS = 10_000;
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
-export const GATEWAY_TIMEOUT_MS = 12_000;
-export const GATEWAY_MAX_BYTES = 16 * 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 10_000;
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+const GATEWAY_TIMEOUT_MS = 12_000;
+const GATEWAY_MAX_BYTES = 16 * 1024 * 1024;
 /** A host's certificate chain is probed at most once in this time. */
-export const PROBE_INTERVAL_MS = 60_000;
-export const PROBE_TIMEOUT_MS = 5_000;
+const PROBE_INTERVAL_MS = 60_000;
+const PROBE_TIMEOUT_MS = 5_000;
 
 const PHYSICAL_NAME = /^(en|eth)\d+$/;
 const CERTIFICATE_ERROR = /certificate|CERT_|SELF_SIGNED|UNABLE_TO_VERIFY/i;

@@ -16,17 +16,17 @@ import { normalize, parse } from './symbols';
 import { synthetic } from './synthetic';
 import type { Bar, BarHistory, InstrumentMeta, SourceId, TinvestInstrumentRef } from './types';
 
-export const TAIL_RACE_MS = 6000;
+const TAIL_RACE_MS = 6000;
 /** A cached history this far behind is loaded again instead of topped up. */
-export const TAIL_MAX_BARS = 1500;
-export const TAIL_MAX_SEC = 25 * 86_400;
-export const SYNTHETIC_BARS = 600;
-export const TINVEST_DEADLINE_MS = 15_000;
-export const TINVEST_CONTINUOUS_DEADLINE_MS = 40_000;
+const TAIL_MAX_BARS = 1500;
+const TAIL_MAX_SEC = 25 * 86_400;
+const SYNTHETIC_BARS = 600;
+const TINVEST_DEADLINE_MS = 15_000;
+const TINVEST_CONTINUOUS_DEADLINE_MS = 40_000;
 /** Longest span `fetchRange` accepts, for every source. */
-export const RANGE_MAX_SEC = 366 * 86_400;
+const RANGE_MAX_SEC = 366 * 86_400;
 /** T-Invest range windows in flight at once. */
-export const RANGE_WINDOWS_IN_FLIGHT = 6;
+const RANGE_WINDOWS_IN_FLIGHT = 6;
 const DAY = 86_400;
 const ISS_RANGE_ROWS = 10_000;
 const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
