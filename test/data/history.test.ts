@@ -575,6 +575,17 @@ describe('fetchRange', () => {
     expect(bars[0]!.time).toBe(from);
   });
 
+  it('stops the ISS pages at 10,000 rows, and fails when a page fails', async () => {
+    page();
+    issCandles = run(from + 10_499 * 60, 60, 10_500, 4);
+    const bars = await fetchRange('MOEX:SBER', '1m', from, from + 10_500 * 60);
+    expect(candleUrls().at(-1)!.searchParams.get('start')).toBe('9500');
+    expect(candleUrls()).toHaveLength(20);
+    expect(bars).toHaveLength(10_000);
+    issDown = true;
+    await expect(fetchRange('MOEX:SBER', '1m', from, from + 3600)).rejects.toThrow('ISS down');
+  });
+
   it('asks T-Invest one window a day, six at a time, in real UTC, a failed window counting as empty', async () => {
     page({ tinvest: true });
     let inFlight = 0;
