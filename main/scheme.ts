@@ -2,7 +2,7 @@
 // and the list of the user's logos. Files are read from disk on every request (edits show at once);
 // nothing outside the app folder is ever served, however the path is written.
 import { readFile, readdir, realpath } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Platform, SchemeResponse } from '../platform/types';
 
 export const SCHEME = 'skv';
@@ -28,9 +28,14 @@ export interface ProtocolOptions {
   vendor: ReadonlyMap<string, string>;
 }
 
-/** The vendor table of a package root: the charting library's script from its installed package. */
+/** Host `vendor`: each file name it serves and the package file behind it (relative to the package root). */
+export const VENDOR: Readonly<Record<string, string>> = {
+  [CHART_LIBRARY_FILE]: join('node_modules', 'lightweight-charts', 'dist', CHART_LIBRARY_FILE),
+};
+
+/** `VENDOR` resolved against a package root. */
 export function vendorTable(packageRoot: string): ReadonlyMap<string, string> {
-  return new Map([[CHART_LIBRARY_FILE, join(packageRoot, 'node_modules', 'lightweight-charts', 'dist', CHART_LIBRARY_FILE)]]);
+  return new Map(Object.entries(VENDOR).map(([name, file]) => [name, join(packageRoot, file)]));
 }
 
 const NO_STORE = 'no-store';
@@ -46,7 +51,8 @@ function mimeOf(file: string): string {
 
 function isInside(root: string, file: string): boolean {
   const rel = relative(root, file);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  // a name that merely starts with two dots (`..x.js`) still lies inside
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /**

@@ -17,6 +17,7 @@ beforeAll(() => {
   writeFileSync(join(app, 'chart', 'style.css'), 'body{}');
   writeFileSync(join(app, 'chart', 'Сбер!.svg'), '<svg/>');
   writeFileSync(join(app, 'chart', 'data.bin'), 'x');
+  writeFileSync(join(app, 'chart', '..dots.js'), 'var dots;');
   writeFileSync(join(app, 'logos', 'SBER.svg'), '<svg/>');
   writeFileSync(join(app, 'logos', 'GAZP.PNG'), 'png');
   writeFileSync(join(app, 'logos', 'notes.txt'), 'not a logo');
@@ -37,6 +38,7 @@ describe('skv scheme', () => {
     ['skv://app/chart/%D0%A1%D0%B1%D0%B5%D1%80%21.svg', 'image/svg+xml', '<svg/>'],
     ['skv://app/chart/data.bin', 'application/octet-stream', 'x'],
     ['skv://app/chart/../chart/index.html', 'text/html', '<!doctype html><p>chart</p>'],
+    ['skv://app/chart/..dots.js', 'text/javascript', 'var dots;'],
     [`skv://vendor/${CHART_LIBRARY_FILE}`, 'text/javascript', 'var LightweightCharts={};'],
   ])('serves %s', async (url, type, body) => {
     const answer = await answerSchemeRequest(url, options);
