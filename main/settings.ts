@@ -4,7 +4,7 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThemeSetting } from '../bridges/skv-types';
-import { readJsonFile, writeJsonFile } from './json-file';
+import { isRecord, readJsonFile, writeJsonFile } from './json-file';
 
 export const KEEP_ALIVE_DEFAULT = 4;
 export const DISCARD_DEFAULT_MIN = 30;
@@ -39,7 +39,12 @@ export function isThemeSetting(value: unknown): value is ThemeSetting {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Copies the file's keys as own keys, so that even a key named `__proto__` is kept as written. */
+function mergeOver(data: SettingsData, file: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(file)) {
+    Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
 
 /**
  * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is moved
@@ -49,7 +54,7 @@ export function loadSettings(folder: string, log: (message: string) => void = (m
   const path = join(folder, SETTINGS_FILE);
   const data = defaultSettings();
   const read = readJsonFile(path);
-  if (read.kind === 'ok' && isRecord(read.value)) Object.assign(data, read.value);
+  if (read.kind === 'ok' && isRecord(read.value)) mergeOver(data, read.value);
   else if (read.kind !== 'missing') {
     try {
       renameSync(path, `${path}.broken`);

@@ -6,6 +6,7 @@ import type { CapturedImage, NativeWindow, PageView } from '../platform/types';
 import type { BgTick, CrosshairRecord, TabState, Theme, ThemeSetting } from '../bridges/skv-types';
 import { headerChannel, skvChannel } from '../bridges/channels';
 import type { BridgeTable } from './bridge-table';
+import { HEADER_HEIGHT } from './windows';
 
 /** What the bridge needs of a tab (the host's `Tab` satisfies it). */
 export interface ShellTab {
@@ -62,7 +63,7 @@ export interface ShellHost {
 /** Longest tab title a page may set, in characters. */
 export const TITLE_MAX = 80;
 /** Where the main menu pops up under the tab header (x, then the header's height). */
-const MAIN_MENU_AT = { x: 8, y: 34 } as const;
+const MAIN_MENU_AT = { x: 8, y: HEADER_HEIGHT } as const;
 /** Upper bound for a symbol or interval text coming from a page. */
 const NAME_MAX = 200;
 

@@ -4,6 +4,7 @@
 import type { TabState, Theme } from '../bridges/skv-types';
 import { headerChannel } from '../bridges/channels';
 import type { NativeWindow, PageView, Platform } from '../platform/types';
+import { isRecord } from './json-file';
 import type { NavAction } from './nav-rules';
 
 export const HEADER_HEIGHT = 34;
@@ -47,8 +48,6 @@ export interface WindowsContext {
 let nextTabId = 1;
 
 const isSchemeUrl = (url: string) => url.toLowerCase().startsWith('skv://');
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Tab {
   readonly id = nextTabId++;

@@ -30,6 +30,15 @@ describe('settings store', () => {
     expect(read(dir)).toBe(JSON.stringify({ theme: 'light', crosshairSync: false, windows: [], futureKey: { a: [1] } }, null, 2));
   });
 
+  it('keeps a key named __proto__ as an ordinary unknown key, lending its fields to no reader', () => {
+    const dir = userDataWith('{"theme":"light","__proto__":{"keepAliveTabs":2,"discardMinutes":0}}');
+    const s = loadSettings(dir, () => {});
+    expect([s.keepAliveTabs(), s.discardMinutes()]).toEqual([4, 30]);
+    s.save();
+    const saved = JSON.parse(read(dir)) as object;
+    expect(Object.getOwnPropertyDescriptor(saved, '__proto__')?.value).toEqual({ keepAliveTabs: 2, discardMinutes: 0 });
+  });
+
   it.each([['{"theme": "dark",'], ['[1, 2]'], ['"text"']])('keeps a broken file %s aside instead of overwriting it', (text) => {
     const dir = userDataWith(text);
     const logs: string[] = [];
