@@ -42,6 +42,7 @@ function bareHtml(count: number, endHour: number): string {
 const packed = (${PACKED_BARS})(${count}, ${endHour});
 const bars = [];
 for (let i = 0; i < packed.length; i += 6) bars.push({ time: packed[i], open: packed[i + 1], high: packed[i + 2], low: packed[i + 3], close: packed[i + 4] });
+window.bars = bars;
 const chart = LightweightCharts.createChart(document.getElementById('chart'), { autoSize: true });
 const series = chart.addSeries(LightweightCharts.BarSeries);
 series.setData(bars);
@@ -94,48 +95,62 @@ async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance
   return { ours: median(ours), bare: median(bare) };
 }
 
-/** Script time (CDP) of ticks fed to the page's live path, one per frame, per tick in ms. */
-async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, ticks = 200) {
+/** A tick in the page: the last bar again with a slightly moved close, through `feed` (page-side source). */
+const TICK = (feed: string, bars: string) => `async (n) => {
+  for (let i = 0; i < n; i++) {
+    const last = ${bars}.at(-1);
+    const close = last.close * (1 + (i % 2 ? 0.0001 : -0.0001));
+    ${feed}({ time: last.time, open: last.open, high: Math.max(last.high, close), low: Math.min(last.low, close), close, volume: 1 });
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}`;
+
+/**
+ * Script per tick, one tick a frame, from a CPU profile: each sample counts for the page when the
+ * nearest script frame on its stack is the page's own bundle, for the library when it is the
+ * library's file, and for neither when it is idle time, garbage collection or the browser.
+ */
+async function scriptPerTick(page: Page, tick: string, ticks = 120): Promise<{ page: number; library: number }> {
+  const run = (n: number) => page.evaluate(`(${tick})(${n})`);
+  await run(20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await run(ticks);
+  const { profile } = await cdp.send('Profiler.stop');
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const owner = (id: number): 'page' | 'library' | null => {
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const url = nodes.get(cur)!.callFrame.url;
+      if (url.endsWith('/main.js')) return 'page';
+      if (url.endsWith(LIBRARY_NAME)) return 'library';
+    }
+    return null;
+  };
+  const ms = { page: 0, library: 0 };
+  profile.samples!.forEach((id, i) => {
+    const who = owner(id);
+    if (who) ms[who] += (profile.timeDeltas![i] ?? 0) / 1000;
+  });
+  return { page: ms.page / ticks, library: ms.library / ticks };
+}
+
+async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number) {
   const page = await chartPage(browser, binance, count, endHour);
   await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const script = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
-  const feed = (n: number) =>
-    page.evaluate(async (n) => {
-      const w = window as unknown as {
-        state: { bars: { time: number; close: number }[] };
-        onLiveBar(bar: object): void;
-      };
-      for (let i = 0; i < n; i++) {
-        const last = w.state.bars.at(-1)!;
-        const close = last.close * (1 + (i % 2 ? 0.0001 : -0.0001));
-        w.onLiveBar({ time: last.time, open: last.close, high: close * 1.001, low: close * 0.999, close, volume: 1 });
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    }, n);
-  await feed(20);
-  const empty = async () => page.evaluate(async (n) => {
-    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
-  }, ticks);
-  const e0 = await script();
-  await empty();
-  const idle = (await script()) - e0;
-  const t0 = await script();
-  await feed(ticks);
-  const busy = (await script()) - t0;
-  // one frame's own script cost (the loop's callbacks) is taken off each tick
-  const perTick = Math.max(0, busy - idle) / ticks;
-  const sync = await page.evaluate((n) => {
-    const w = window as unknown as { state: { bars: { time: number; close: number }[] }; onLiveBar(bar: object): void };
-    const last = w.state.bars.at(-1)!;
+  const perTick = await scriptPerTick(page, TICK('window.onLiveBar', 'window.state.bars'));
+  // the data callback alone: what runs inside the feed's message handler
+  const sync = (await page.evaluate(`(() => {
+    const last = window.state.bars.at(-1);
     const t = performance.now();
-    for (let i = 0; i < n; i++) w.onLiveBar({ ...last, open: last.close, high: last.close, low: last.close, close: last.close, volume: 1 });
-    return (performance.now() - t) / n;
-  }, 5000);
+    for (let i = 0; i < 5000; i++) window.onLiveBar({ ...last, close: last.close + (i % 2), volume: 1 });
+    return (performance.now() - t) / 5000;
+  })()`)) as number;
   await page.close();
-  return { perTick, sync };
+  return { ...perTick, sync };
 }
 
 async function main() {
@@ -150,7 +165,11 @@ async function main() {
     console.log(`first painted frame, 100,000 cached bars: page ${big.ours.toFixed(1)} ms, bare setData ${big.bare.toFixed(1)} ms, ratio ${(big.ours / big.bare).toFixed(3)} (goal ≤ 1.3)`);
     for (const count of [1_500, 100_000]) {
       const cost = await tickCost(browser, web, binance, count, endHour);
-      console.log(`live tick at ${count.toLocaleString('en')} bars: ${cost.perTick.toFixed(3)} ms of script per painted tick, ${(cost.sync * 1000).toFixed(1)} µs in the data callback (goal: constant, well under 1 ms)`);
+      console.log(
+        `live tick at ${count.toLocaleString('en')} bars: page script ${(cost.page * 1000).toFixed(0)} µs per painted tick ` +
+          `(${(cost.sync * 1000).toFixed(1)} µs of it in the data callback; goal: constant, well under 1 ms); ` +
+          `the library's update and paint ${cost.library.toFixed(2)} ms`,
+      );
     }
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { inSession, instantOf, zoneParts } from '../../app/chart/chart/chart-time';
+import { crosshairTime, tickMark } from '../../app/chart/chart/look';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
 
@@ -52,4 +53,34 @@ describe('chart time in the chosen zone', () => {
     ws.state.source = 'binance';
     expect(instantOf(20_000)).toBe(20_000);
   });
+});
+
+describe('axis and crosshair labels', () => {
+  const KINDS: [number, Intl.DateTimeFormatOptions][] = [
+    [0, { year: 'numeric' }],
+    [1, { month: 'short' }],
+    [2, { day: 'numeric' }],
+    [3, { hour: '2-digit', minute: '2-digit' }],
+  ];
+  const FULL: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: '2-digit', hour: '2-digit', minute: '2-digit' };
+
+  it.each(['Europe/Moscow', 'Etc/UTC', 'Europe/London', 'America/New_York', 'Asia/Shanghai', 'Asia/Tokyo', 'local'])(
+    'read like the locale formatting in %s, across daylight-saving changes',
+    (zone) => {
+      ws.CS.timezone = zone;
+      const times: number[] = [];
+      // the hours around every change of 2025-2027 and a spread of other moments since 2015
+      for (const [y, m, d] of [[2025, 2, 30], [2025, 9, 26], [2026, 2, 8], [2026, 10, 1], [2027, 2, 28], [2027, 9, 31]] as const) {
+        for (let h = -3; h <= 8; h++) times.push(Date.UTC(y, m, d) / 1000 + h * 1800);
+      }
+      for (let i = 0; i < 300; i++) times.push(1_420_070_400 + i * 1_234_567);
+      for (const source of ['binance', 'moex']) {
+        ws.state.source = source;
+        for (const t of times) {
+          for (const [kind, fields] of KINDS) expect(tickMark(t as never, kind), `${t} ${kind}`).toBe(zoneParts(t, fields));
+          expect(crosshairTime(t as never)).toBe(zoneParts(t, FULL));
+        }
+      }
+    },
+  );
 });

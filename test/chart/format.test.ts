@@ -94,3 +94,17 @@ describe('bar lookup', () => {
     expect(barAt(null)).toBeNull();
   });
 });
+
+describe('Russian number text', () => {
+  it('matches the locale formatting of the engine for any value and decimals', () => {
+    const intl = (v: number, d: number) =>
+      new Intl.NumberFormat('ru-RU', { minimumFractionDigits: d, maximumFractionDigits: d }).format(v).replace(/\u202f/g, NBSP);
+    const values = [0, -0, 1.005, 2.5, 999.995, -0.001, 0.000_012_345, 1e-7, 123_456_789.987_654, 65_432.1, -1234.5, 1e21, 1e300];
+    let seed = 7;
+    for (let i = 0; i < 400; i++) {
+      seed = (seed * 16807) % 2_147_483_647;
+      values.push(((seed / 2_147_483_647) - 0.3) * 10 ** ((seed % 13) - 4));
+    }
+    for (const v of values) for (const d of [0, 1, 2, 3, 4, 6, 8]) expect(fmtNum(v, d), `${v} at ${d}`).toBe(intl(v, d));
+  });
+});

@@ -1,9 +1,10 @@
 // The chart's look: the two themes' colours, background, text, grid, crosshair, scales and time
 // labels, all taken from the theme and the chart settings.
 import type { ColorType, DeepPartial, ChartOptions, Time } from 'lightweight-charts';
-import { zoneParts } from './chart-time';
+import { instantOf } from './chart-time';
 import { CROSSHAIR_MAGNET, CROSSHAIR_NORMAL, TICK_DAY, TICK_MONTH, TICK_YEAR } from './library';
 import { $, ws, type ThemeName } from './workspace';
+import { clockText, wallClock } from './zone-clock';
 
 export const PALETTE: Record<ThemeName, { background: string; text: string; border: string }> = {
   dark: { background: '#131722', text: '#d1d4dc', border: '#2a2e39' },
@@ -17,29 +18,22 @@ const SUN =
 const MOON =
   '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true"><path d="M14.5 11.2A6 6 0 0 1 6.8 3.5a6 6 0 1 0 7.7 7.7z"/></svg>';
 
-const CROSSHAIR_LABEL: Intl.DateTimeFormatOptions = {
-  day: '2-digit',
-  month: 'short',
-  year: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-};
-
-function seconds(time: Time): number {
-  return typeof time === 'number' ? time : 0;
+function clockOf(time: Time): Date {
+  return wallClock(ws.CS.timezone, instantOf(typeof time === 'number' ? time : 0));
 }
 
 /** Time-scale mark text by the library's mark kind, in the chosen zone. */
 export function tickMark(time: Time, kind: number): string {
-  const t = seconds(time);
-  if (kind === TICK_YEAR) return zoneParts(t, { year: 'numeric' });
-  if (kind === TICK_MONTH) return zoneParts(t, { month: 'short' });
-  if (kind === TICK_DAY) return zoneParts(t, { day: 'numeric' });
-  return zoneParts(t, { hour: '2-digit', minute: '2-digit' });
+  const clock = clockOf(time);
+  if (kind === TICK_YEAR) return clockText.year(clock);
+  if (kind === TICK_MONTH) return clockText.month(clock);
+  if (kind === TICK_DAY) return clockText.day(clock);
+  return clockText.time(clock);
 }
 
+/** The crosshair's time label in the chosen zone. */
 export function crosshairTime(time: Time): string {
-  return zoneParts(seconds(time), CROSSHAIR_LABEL);
+  return clockText.full(clockOf(time));
 }
 
 export function applyTimeFormat(): void {

@@ -122,6 +122,7 @@ export function buildMainSeries(): void {
   const series = addSeries();
   series.setData(seriesData(ws.state.bars) as never);
   ws.mainSeries = series;
+  ws.chart.chartElement().parentElement?.classList.remove('waiting');
   // Removing the last series of the price pane first would make the library drop the pane.
   if (old) ws.chart.removeSeries(old);
   const alerts = (globalThis as { AlertsUI?: { refreshLines?: () => void } }).AlertsUI;
