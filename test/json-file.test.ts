@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFile } from '../main/json-file';
@@ -21,14 +21,17 @@ describe('json files', () => {
     expect(readdirSync(dir)).toEqual(['s.json']);
   });
 
-  it('keeps the old file when the write fails', () => {
-    if (process.getuid?.() === 0) {
-      // root ignores folder permissions; a path through a file fails for everyone
-      const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
-      writeFileSync(join(dir, 'file'), 'x');
-      expect(writeJsonFile(join(dir, 'file', 's.json'), {})).toBe(false);
-      return;
-    }
+  it('leaves what stood at the path, and no temporary file, when the rename fails', () => {
+    // a folder in the file's place makes the rename fail for every user, root included
+    const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
+    mkdirSync(join(dir, 's.json'));
+    writeFileSync(join(dir, 's.json', 'inner'), 'kept');
+    expect(writeJsonFile(join(dir, 's.json'), { v: 2 })).toBe(false);
+    expect(readdirSync(dir)).toEqual(['s.json']);
+    expect(readFileSync(join(dir, 's.json', 'inner'), 'utf8')).toBe('kept');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('keeps the old file when the folder refuses the write', () => {
     const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
     writeJsonFile(join(dir, 's.json'), { v: 1 });
     chmodSync(dir, 0o500);

@@ -90,11 +90,11 @@ describe('menus on the host', () => {
 });
 
 describe('lifecycle', () => {
-  it('saves the session before the quit and not again while the windows close', async () => {
+  it.each(['SIGTERM', 'SIGINT'])('on %s saves the session before the quit and not again while the windows close', async (signal) => {
     const b = await run({ settings: { windows: [windowOf(3, 0), windowOf(1)] } });
     const save = vi.spyOn(b.host.settings, 'save');
     b.host.windows.getWindows()[0]!.addTab({ symbol: 'BINANCE:ETHUSDT' }); // schedules a save
-    b.signals.emit('SIGTERM');
+    b.signals.emit(signal);
     expect(b.host.isQuitting()).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(save).toHaveBeenCalledTimes(1);

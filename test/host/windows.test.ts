@@ -204,6 +204,20 @@ describe('pages over the bridge', () => {
     expect(await skv.getTheme()).toBe('light');
   });
 
+  it('a chart page opens a tab in its window and a new default-sized window, each with the state it sent', async () => {
+    const { win, b } = await oneWindow(1, 0);
+    const skv = createSkv((win.activeTab!.view as HeadlessView).connect());
+    skv.openNewTab({ symbol: 'MOEX:SBER', interval: '1d' });
+    skv.openNewWindow({ symbol: 'BINANCE:ETHUSDT', interval: '4h' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const [, opened] = b.host.windows.getWindows();
+    expect([win.tabs.length, win.activeTab?.state]).toEqual([2, { symbol: 'MOEX:SBER', interval: '1d' }]);
+    expect(opened!.tabs.map((t) => [t.state, t === opened!.activeTab, Boolean(t.view)])).toEqual([
+      [{ symbol: 'BINANCE:ETHUSDT', interval: '4h' }, true, true],
+    ]);
+    expect(b.platform.windows[1]!.options).toMatchObject({ width: 1024, height: 768, minWidth: 500, minHeight: 350 });
+  });
+
   it('a chart page reaches the bars cache; typed arrays cross intact', async () => {
     const { win } = await oneWindow(1, 0);
     const skv = createSkv((win.activeTab!.view as HeadlessView).connect());
