@@ -201,7 +201,8 @@ export function createDirectRoute(env: DirectRouteEnv): DirectRoute {
     const last = lastProbe.get(host);
     if (last !== undefined && now - last < PROBE_INTERVAL_MS) return failure;
     lastProbe.set(host, now);
-    failure.message += ` [${await probeChain(host)}]`;
+    // TLS library messages may end in a line break; the probe's text belongs on the same line
+    failure.message = `${failure.message.trimEnd()} [${await probeChain(host)}]`;
     return failure;
   }
 

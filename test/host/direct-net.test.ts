@@ -1,6 +1,6 @@
 import dns from 'node:dns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSkv } from '../../bridges/skv';
@@ -14,7 +14,7 @@ import {
   type InterfaceList,
 } from '../../direct-net';
 import { createCloneBridge } from '../fakes/clone-bridge';
-import { createTestHttpsServer, listenLoopback, TEST_CA } from '../fakes/tls';
+import { createTestHttpsServer, listenLoopback, SERVER_CERT, SERVER_KEY, TEST_CA } from '../fakes/tls';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as never;
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as never;
@@ -172,6 +172,20 @@ describe('certificate failures', () => {
     expect(fake.connections).toBe(3);
     now += 1;
     expect(await failure()).toContain(' [цепочка сервера: ');
+  });
+
+  it('name the chain up to its root and say it is trusted when the refusal is of another certificate', async () => {
+    // a server that demands a client certificate refuses after a handshake whose chain verifies
+    const strict = createServer({ key: SERVER_KEY, cert: SERVER_CERT, requestCert: true, rejectUnauthorized: true, ca: TEST_CA }, (_req, res) => res.end('never'));
+    const port = await listenLoopback(strict);
+    try {
+      const route = testRoute({ chainPort: port });
+      await expect(route.request({ url: `https://127.0.0.1:${port}/x` })).rejects.toThrow(
+        /certificate required.* \[цепочка сервера: localhost ← Skelva Test Root; доверяем\]$/,
+      );
+    } finally {
+      await new Promise<void>((done) => strict.close(() => done()));
+    }
   });
 
   it('say so when the chain cannot be read', async () => {
