@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { inSession, instantOf, zoneParts } from '../../app/chart/chart/chart-time';
 import { crosshairTime, tickMark } from '../../app/chart/chart/look';
+import type { SourceId } from '../../app/chart/data/types';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
 
@@ -24,7 +25,7 @@ describe('session rule', () => {
     ['Binance 1h Saturday', 'binance', '1h', 'regular', SATURDAY_10, true],
     ['synthetic 1m Sunday', 'synthetic', '1m', 'regular', SUNDAY_23, true],
   ])('%s', (_, source, interval, session, time, shown) => {
-    ws.state.source = source;
+    ws.state.source = source as SourceId;
     ws.state.interval = interval;
     ws.CS.session = session as 'regular';
     expect(inSession(bar(time, 1))).toBe(shown);
@@ -42,7 +43,7 @@ describe('chart time in the chosen zone', () => {
     ['a Binance 07:00 UTC in Moscow', 'binance', 'Europe/Moscow', SEVEN, '10:00'],
     ['a Binance 07:00 UTC in Tokyo', 'binance', 'Asia/Tokyo', SEVEN, '16:00'],
   ])('%s', (_, source, zone, t, text) => {
-    ws.state.source = source;
+    ws.state.source = source as SourceId;
     ws.CS.timezone = zone;
     expect(zoneParts(t, HH_MM)).toBe(text);
   });
@@ -75,7 +76,7 @@ describe('axis and crosshair labels', () => {
       }
       for (let i = 0; i < 300; i++) times.push(1_420_070_400 + i * 1_234_567);
       for (const source of ['binance', 'moex']) {
-        ws.state.source = source;
+        ws.state.source = source as SourceId;
         for (const t of times) {
           for (const [kind, fields] of KINDS) expect(tickMark(t as never, kind), `${t} ${kind}`).toBe(zoneParts(t, fields));
           expect(crosshairTime(t as never)).toBe(zoneParts(t, FULL));

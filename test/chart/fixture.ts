@@ -71,8 +71,7 @@ export function freshWorkspace(): Scripted {
     subscribe: (symbol, _id, _source, onBar) => {
       const feed: Feed = { symbol, onBar, stopped: false, seeded: [] };
       feeds.push(feed);
-      const stop: LiveStop = () => void (feed.stopped = true);
-      stop.seed = (b) => void feed.seeded.push(b);
+      const stop: LiveStop = Object.assign(() => void (feed.stopped = true), { seed: (b: Bar) => void feed.seeded.push(b) });
       return stop;
     },
   };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { barAt, decimalsFor, fmt, fmtNum, metaCache, pricePrecision } from '../../app/chart/chart/format';
 import { axisLabel } from '../../app/chart/chart/main-series';
+import type { SourceId } from '../../app/chart/data/types';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
 
@@ -25,7 +26,7 @@ describe('price precision', () => {
     ['the precision setting 0', 'binance', null, '0', [0.005], 0],
     ['the precision setting over the meta', 'moex', { decimals: 1 }, '3', [5], 3],
   ])('%s', (_, source, meta, precision, closes, decimals) => {
-    ws.state.source = source;
+    ws.state.source = source as SourceId;
     ws.state.meta = meta as never;
     ws.CS.precision = precision;
     const format = pricePrecision((closes as number[]).map((c, i) => bar(i * 60, c)));

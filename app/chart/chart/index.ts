@@ -1,5 +1,6 @@
 // The chart workspace: starts the page and publishes its working names on the page's global scope,
 // where the later modules and the host's Edit hook find them.
+import { MarketData } from '../data';
 import { boot, startPage } from './boot';
 import { CHART_TYPES } from './chart-types';
 import { inSession, instantOf, isMoexSource, TIMEZONES, zoneParts } from './chart-time';
@@ -8,14 +9,11 @@ import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
 import { buildMainSeries, seriesData } from './main-series';
-import type { MarketDataApi } from './market-data';
 import { applyAllSettings, saveChartSettings } from './settings';
 import { DEFAULT_CHART_SETTINGS, mergeDeep } from './settings-model';
 import { $, ws } from './workspace';
 
-const md = (globalThis as { MarketData?: MarketDataApi }).MarketData;
-if (!md) throw new Error('the market-data layer is not loaded');
-startPage(md);
+startPage(MarketData);
 
 const scope = globalThis as Record<string, unknown>;
 const fixed: Record<string, unknown> = {
@@ -23,7 +21,7 @@ const fixed: Record<string, unknown> = {
   store: ws.store,
   Host: ws.Host,
   chart: ws.chart,
-  INTERVALS: md.INTERVALS,
+  INTERVALS: MarketData.INTERVALS,
   load,
   lastPrice,
   onLiveBar,

@@ -101,7 +101,7 @@ export async function load(): Promise<void> {
   later.restartBook?.();
   const page = globalThis as PageGlobals;
   if (page.panelNow === 'trade') page.TradeUI?.show?.(symbol, state.bars[state.bars.length - 1]?.close ?? null);
-  if (lastRaw) stop.seed?.(lastRaw);
+  if (lastRaw && 'seed' in stop) stop.seed(lastRaw);
   book.liveStop = stop;
 
   if (later.tickersRunning?.() && !later.watchlistHas?.(symbol)) later.restartTickers?.();

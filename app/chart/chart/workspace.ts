@@ -25,7 +25,7 @@ export interface PageState {
   rawBars?: Bar[];
   /** `rawBars` filtered by the session rule. */
   bars: Bar[];
-  source: SourceId | string;
+  source: SourceId;
   tool: string;
   favoritesOpen: boolean;
 }
