@@ -244,6 +244,20 @@ describe('Binance streams', () => {
     expect(s.got[3]).toMatchObject({ time: t0 / 1000 + 600, volume: row(t0 + 600_000)[8] });
   });
 
+  it('completes a bucket first met past its start from the REST klines of its earlier part', async () => {
+    const t0 = Math.floor(NOW / 600_000) * 600_000 - 600_000;
+    const s = await open<Bar>((push) => B.binanceKlineStream('BINANCE:ETHUSDT', '10m', push), 'spot', 'ethusdt@kline_5m');
+    fake.kline('spot', 'ETHUSDT', '5m', t0 + 300_000);
+    await vi.waitUntil(() => s.got.length >= 2, { timeout: 5000 });
+    s.stop();
+    const row = (t: number) => klineRow(fake.symbol('spot', 'ETHUSDT')!, '5m', t).map(Number);
+    const [a, b] = [row(t0), row(t0 + 300_000)];
+    expect(s.got[0]).toMatchObject({ time: t0 / 1000, open: b[1], volume: b[5] });
+    expect(s.got[1]).toMatchObject({ time: t0 / 1000, open: a[1], close: b[4], volume: a[5]! + b[5]! });
+    const rest = fake.requests.filter((r) => r.path === '/api/v3/klines' && r.query.startTime === String(t0));
+    expect(rest.map((r) => r.query)).toMatchObject([{ symbol: 'ETHUSDT', interval: '5m', endTime: String(t0 + 300_000 - 1000) }]);
+  });
+
   it('reads the 20-level book and ignores a message without both sides', async () => {
     const s = await open<unknown>((push) => B.binanceBookStream('BINANCE:ETHUSDT', push), 'spot', 'ethusdt@depth20@1000ms');
     fake.send('spot', 'ethusdt@depth20@1000ms', { lastUpdateId: 1, bids: [['1', '2']] });

@@ -126,7 +126,9 @@ function json(event: SocketMessage): Record<string, unknown> | null {
 
 /**
  * Live bars of the kline stream. For an aggregated id the base klines of the forming bucket are
- * kept by time and their aggregate is reported; earlier buckets are forgotten.
+ * kept by time and their aggregate is reported; earlier buckets are forgotten. A bucket first met
+ * past its start (the stream opened or came back mid-bucket) is completed from the REST klines of
+ * its earlier part, so its bar never shows only the klines received since the socket opened.
  */
 export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar) => void): StopFunction {
   const venue = venueOf(symbol);
@@ -134,8 +136,33 @@ export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar)
   const sec = intervalSec(id);
   const bucket = new Map<number, Bar>();
   let bucketStart = -Infinity;
+  let stopped = false;
   const name = `${venue.pair.toLowerCase()}@kline_${plan.code}`;
-  return liveSocket(streamUrl(venue.market, name), (event) => {
+
+  function report() {
+    const base = [...bucket.values()].sort((a, b) => a.time - b.time);
+    const [aggregate] = aggregateTo(base, sec);
+    if (aggregate && !stopped) onBar(aggregate);
+  }
+
+  function backfill(from: number, to: number) {
+    binanceRange(symbol, id, from, to - 1).then(
+      (bars) => {
+        if (stopped || bucketStart !== from) return;
+        let added = false;
+        for (const bar of bars) {
+          if (bar.time >= from && bar.time < to && !bucket.has(bar.time)) {
+            bucket.set(bar.time, bar);
+            added = true;
+          }
+        }
+        if (added) report();
+      },
+      () => undefined, // the live bar stays as the stream built it
+    );
+  }
+
+  const stop = liveSocket(streamUrl(venue.market, name), (event) => {
     const k = json(event)?.k as Record<string, unknown> | undefined;
     if (!k || typeof k !== 'object') return;
     const kline = readKline(k.t, k.o, k.h, k.l, k.c, k.v, k.n);
@@ -147,12 +174,15 @@ export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar)
     if (start > bucketStart) {
       bucket.clear();
       bucketStart = start;
+      if (bar.time > start) backfill(start, bar.time);
     }
     bucket.set(bar.time, bar);
-    const base = [...bucket.values()].sort((a, b) => a.time - b.time);
-    const [aggregate] = aggregateTo(base, sec);
-    if (aggregate) onBar(aggregate);
+    report();
   });
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
 
 function levels(side: unknown): { p: number; q: number }[] | null {
