@@ -28,7 +28,7 @@ export interface ShellWindow {
   closeTab(id: number): void;
   moveTab(id: number, toIndex: number): void;
   activate(id: number): void;
-  /** Pushes the window's header state (and schedules the unloaded-tab sync). */
+  /** Pushes the window's header state. */
   sendState(): void;
 }
 

@@ -58,8 +58,8 @@ describe('prewarm', () => {
     expect(loaded(booted)).toEqual(expected);
   });
 
-  it('loads hidden, one tab at a time, moving on when the page reports ready', async () => {
-    const booted = await run({ settings: { windows: [windowOf(3, 0)] } });
+  it('loads hidden, one tab at a time, moving on 1 s after the page reports ready or after 15 s without', async () => {
+    const booted = await run({ settings: { windows: [windowOf(4, 0)] } });
     await vi.advanceTimersByTimeAsync(2_999);
     expect(loaded(booted)).toEqual(['t0']);
     await vi.advanceTimersByTimeAsync(1);
@@ -67,8 +67,14 @@ describe('prewarm', () => {
     const view = win.tabs[1]!.view as HeadlessView;
     expect([loaded(booted), view.visible]).toEqual([['t0', 't1'], false]);
     createSkv(view.connect()).layoutChange();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(loaded(booted)).toEqual(['t0', 't1']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loaded(booted)).toEqual(['t0', 't1', 't2']);
+    await vi.advanceTimersByTimeAsync(15_999); // t2 never reports
+    expect(loaded(booted)).toEqual(['t0', 't1', 't2']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loaded(booted)).toEqual(['t0', 't1', 't2', 't3']);
   });
 
   it('stops for a closed window and skips a tab that became active or was closed meanwhile', async () => {
