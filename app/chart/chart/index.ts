@@ -47,7 +47,6 @@ const fixed: Record<string, unknown> = {
   mergeDeep,
   saveChartSettings,
   applyAllSettings,
-  workspace: ws,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.
