@@ -50,6 +50,25 @@ describe('load', () => {
     expect(JSON.parse(page.storage.items.get('ovr:last')!)).toEqual(record);
   });
 
+  it('puts the icon of the ticker on the symbol button, one at a time', async () => {
+    const asked: unknown[] = [];
+    vi.stubGlobal('SymbolIcons', {
+      iconEl: (ticker: string, size: number) => {
+        asked.push([ticker, size]);
+        const el = document.createElement('span');
+        el.className = 'sym-icon';
+        return el;
+      },
+    });
+    for (const symbol of ['MOEX:SBER', 'BINANCE:ETHUSDT']) {
+      const done = show(symbol, '1h');
+      page.requests.at(-1)!.resolve({ bars: [], source: 'binance' });
+      await done;
+    }
+    expect(asked).toEqual([['SBER', 20], ['ETHUSDT', 20]]);
+    expect(document.querySelectorAll('#symbolBtn .sym-icon')).toHaveLength(1);
+  });
+
   it('gives meta null when the meta request fails and no history meta came', async () => {
     const done = show('BINANCE:ETHUSDT', '1h');
     page.requests[0]!.resolve({ bars: [], source: 'binance' });

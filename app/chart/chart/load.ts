@@ -18,16 +18,20 @@ export function setDataSource(text: string): void {
   if (line) line.textContent = text;
 }
 
+interface IconModule {
+  iconEl(ticker: string, size?: number): Element;
+}
+
+/** The ticker on the symbol button, with its icon when the icon module is loaded. */
 function showSymbol(symbol: string): void {
+  const ticker = ws.md.parse(symbol).ticker;
   const label = $('symbolLabel');
-  if (label) label.textContent = ws.md.parse(symbol).ticker;
+  if (label) label.textContent = ticker;
+  const icons = (globalThis as { SymbolIcons?: IconModule }).SymbolIcons;
   const button = $('symbolBtn');
-  const icon = ws.later.symbolIcon?.(symbol, 20);
-  if (button && icon) {
-    button.querySelector('.symbol-icon')?.remove();
-    icon.classList.add('symbol-icon');
-    button.prepend(icon);
-  }
+  if (!button || typeof icons?.iconEl !== 'function') return;
+  button.querySelector('.sym-icon')?.remove();
+  button.prepend(icons.iconEl(ticker, 20));
 }
 
 export function tabState(): TabState {

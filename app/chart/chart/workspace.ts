@@ -47,7 +47,6 @@ export interface LoadBook {
 export interface LaterHooks {
   resetOlderHistory?(): void;
   renderIntervals?(): void;
-  symbolIcon?(symbol: string, size: number): Element | null;
   buildIndicators?(): void;
   refreshIndicatorsData?(): void;
   loadDrawings?(key: string): void;
