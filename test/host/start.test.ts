@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { headerChannel, skvChannel } from '../../bridges/channels';
+import { headerChannel, serviceChannel, skvChannel } from '../../bridges/channels';
 import { relaunchSwitches, start } from '../../main/index';
 import { createHeadlessPlatform } from '../../platform/headless';
 import { bootsPerTest, userDataWith, windowOf, type Booted } from './boot';
@@ -62,7 +62,37 @@ describe('the ready sequence', () => {
     expect((await b.platform.request('skv://other/x')).status).toBe(404);
   });
 
+  it('has the theme, scheme, bridge handlers, host modules and menu in place before the first window is built', async () => {
+    const platform = createHeadlessPlatform({ argv: ['--process-per-site'] });
+    const build = platform.createWindow.bind(platform);
+    const before: { menu: boolean; theme: unknown; answers: Promise<unknown>[] }[] = [];
+    platform.createWindow = (options) => {
+      const stray = platform.createView({ bridge: 'chart', background: '' }).connect();
+      before.push({
+        menu: platform.appMenu !== undefined,
+        theme: platform.themeSource,
+        answers: [
+          platform.request('skv://app/nothing-here').then((r) => r.status),
+          stray.invoke(skvChannel('getThemeSetting')),
+          stray.invoke(serviceChannel('net', 'getJSON'), 'https://example.org/'),
+          stray.invoke(serviceChannel('barsCache', 'stats')),
+        ],
+      });
+      return build(options);
+    };
+    const host = await start(platform, { SKELVA_USER_DATA: userDataWith() }, { signals: new EventEmitter() });
+    host!.stop();
+    expect(before).toHaveLength(1);
+    expect([before[0]!.menu, before[0]!.theme]).toEqual([true, 'system']);
+    const [scheme, shell, net, cache] = await Promise.all(before[0]!.answers);
+    // a stray page is no tab, but every handler is there to say so (none answers "unknown request")
+    expect([scheme, shell, net]).toEqual([404, undefined, { ok: false, error: 'host not allowed' }]);
+    expect(cache).toMatchObject({ entries: 0, bytes: 0 });
+  });
+
   it('exposes the live windows and the settings to diagnostics only with SKELVA_DEBUG', async () => {
+    await run();
+    expect((globalThis as { __skelva?: unknown }).__skelva).toBeUndefined();
     const b = await run({ env: { SKELVA_DEBUG: '1' } });
     const hook = (globalThis as { __skelva?: { windows: unknown[]; settings: unknown } }).__skelva;
     expect(hook?.settings).toBe(b.host.settings);
