@@ -67,7 +67,8 @@ describe('the ready sequence', () => {
     const build = platform.createWindow.bind(platform);
     const before: { menu: boolean; theme: unknown; answers: Promise<unknown>[] }[] = [];
     platform.createWindow = (options) => {
-      const stray = platform.createView({ bridge: 'chart', background: '' }).connect();
+      platform.createView({ bridge: 'chart', background: '' });
+      const stray = platform.views.at(-1)!.connect();
       before.push({
         menu: platform.appMenu !== undefined,
         theme: platform.themeSource,
