@@ -36,6 +36,16 @@ describe('idle tabs', () => {
     expect(loaded(await fiveUsed(settings, idle))).toEqual(expected);
   });
 
+  it('keeps the earlier tabs in display order when their last use ties', async () => {
+    // prewarmed tabs keep their creation time, the same as the active tab's activation at start
+    const b = await run({ settings: { discardMinutes: 10, windows: [windowOf(5, 0)] } });
+    await vi.advanceTimersByTimeAsync(3_000 + 5 * 16_000);
+    expect(loaded(b)).toEqual(['t0', 't1', 't2', 't3']);
+    b.host.settings.data.keepAliveTabs = 2;
+    await vi.advanceTimersByTimeAsync(11 * MIN);
+    expect(loaded(b)).toEqual(['t0', 't1']);
+  });
+
   it('never unloads the active tab, even outside the kept set', async () => {
     const b = await fiveUsed({ keepAliveTabs: 1, discardMinutes: 10 }, 0);
     const win = b.host.windows.getWindows()[0]!;
