@@ -8,8 +8,8 @@ import { binanceLatest, binanceOlder, binanceRange, binanceTail } from './binanc
 import { skv } from './bridge';
 import { CRYPTO, KVX } from './instruments';
 import { intervalSec, planFor, tinvestPlan } from './intervals';
-import { candleBar, issRequest, issTimeText, MSK, readBlock } from './iss-read';
-import { candleRequest, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
+import { issTimeText, MSK } from './iss-read';
+import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
 import { tdBars } from './metals';
 import { sessionKindOf, type SessionKind } from './session-grid';
 import { normalize, parse } from './symbols';
@@ -29,7 +29,6 @@ const RANGE_MAX_SEC = 366 * 86_400;
 const RANGE_WINDOWS_IN_FLIGHT = 6;
 const DAY = 86_400;
 const ISS_RANGE_ROWS = 10_000;
-const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
 const CACHED_SOURCES: readonly string[] = ['binance', 'twelvedata', 'tinvest', 'moex'];
 
 export interface TinvestCandleOptions {
@@ -337,8 +336,7 @@ async function moexRange(meta: IssMeta, id: string, fromT: number, toT: number):
   if (!code) throw new Error(`No ISS candles for ${id}`);
   const bars: Bar[] = [];
   for (let start = 0; start < ISS_RANGE_ROWS; start += ISS_PAGE) {
-    const url = candleRequest(meta, Number(code), { 'iss.reverse': undefined, from: issTimeText(fromT), till: issTimeText(toT), start });
-    const page = await issRequest(url, (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
+    const page = await candlePage(meta, Number(code), { 'iss.reverse': undefined, from: issTimeText(fromT), till: issTimeText(toT), start });
     bars.push(...page);
     if (page.length < ISS_PAGE) break;
   }

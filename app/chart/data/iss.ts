@@ -133,7 +133,8 @@ export function candleRequest(meta: CandleMeta, code: number, extra: Record<stri
   });
 }
 
-async function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
+/** One page of candles as bars; a malformed answer fails the page. */
+export async function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
   return issRequest(candleRequest(meta, code, extra), (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
 }
 
