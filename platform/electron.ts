@@ -75,7 +75,6 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
       loadURL: (url) => void wc.loadURL(url).catch(() => {}),
       url: () => (wc.isDestroyed() ? '' : wc.getURL()),
       reload: () => wc.reload(),
-      goBack: () => wc.navigationHistory.goBack(),
       setBounds: (bounds) => holder?.setBounds(bounds),
       setVisible: (visible) => holder?.setVisible(visible),
       focus: () => wc.focus(),

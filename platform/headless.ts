@@ -197,9 +197,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       reload() {
         if (!destroyed) state.reloads++;
       },
-      goBack() {
-        if (!destroyed && history.length > 1) history.push(history.at(-2)!);
-      },
       setBounds(bounds) {
         if (!destroyed) state.bounds = { ...bounds };
       },

@@ -39,8 +39,6 @@ export interface PageView {
   /** The address currently loaded (empty before the first load). */
   url(): string;
   reload(): void;
-  /** Goes one step back in the page's history (the error page's "Reload"). */
-  goBack(): void;
   setBounds(bounds: Bounds): void;
   setVisible(visible: boolean): void;
   focus(): void;
