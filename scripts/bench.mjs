@@ -1,10 +1,11 @@
 // `npm run bench`: runs every bench/*.bench.ts in turn and prints their figures.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildAll } from './build.mjs';
 import { ensureChromium, ensureDependencies, root, run } from './setup.mjs';
 
 ensureDependencies();
+// esbuild is one of the dependencies just installed, so the build module loads only now
+const { buildAll } = await import('./build.mjs');
 const chromium = ensureChromium();
 if (chromium) process.env.CHROMIUM_PATH = chromium;
 await buildAll({ quiet: true });

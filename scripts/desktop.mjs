@@ -2,10 +2,11 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { buildAll } from './build.mjs';
 import { ensureDependencies, root, run } from './setup.mjs';
 
 ensureDependencies();
+// esbuild is one of the dependencies just installed, so the build module loads only now
+const { buildAll } = await import('./build.mjs');
 await buildAll();
 const require = createRequire(import.meta.url);
 let runtime;

@@ -1,9 +1,10 @@
 // `npm test`: installs what a fresh machine lacks, builds, type-checks and runs every test.
-import { buildAll } from './build.mjs';
 import { ensureChromium, ensureDependencies, root, run } from './setup.mjs';
 import { join } from 'node:path';
 
 ensureDependencies();
+// esbuild is one of the dependencies just installed, so the build module loads only now
+const { buildAll } = await import('./build.mjs');
 const chromium = ensureChromium();
 if (!chromium) {
   console.error('chromium was not found (set CHROMIUM_PATH or install Debian\'s chromium); the browser tests will fail.');
