@@ -70,33 +70,36 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
   const browserWindows = new WeakMap<NativeWindow, BrowserWindow>();
 
   function wrapPage(wc: WebContents, holder?: WebContentsView): PageView {
+    /** A call that a closed page ignores, as the interface promises (the runtime would throw). */
+    const live =
+      <A extends unknown[]>(run: (...args: A) => void) =>
+      (...args: A) => {
+        if (!wc.isDestroyed()) run(...args);
+      };
     const page: PageView = {
       id: wc.id,
-      loadURL: (url) => void wc.loadURL(url).catch(() => {}),
+      loadURL: live((url) => void wc.loadURL(url).catch(() => {})),
       url: () => (wc.isDestroyed() ? '' : wc.getURL()),
-      reload: () => wc.reload(),
-      setBounds: (bounds) => holder?.setBounds(bounds),
-      setVisible: (visible) => holder?.setVisible(visible),
-      focus: () => wc.focus(),
-      close: () => {
-        if (!wc.isDestroyed()) wc.close();
-      },
+      reload: live(() => wc.reload()),
+      setBounds: live((bounds) => holder?.setBounds(bounds)),
+      setVisible: live((visible) => holder?.setVisible(visible)),
+      focus: live(() => wc.focus()),
+      close: live(() => wc.close()),
       isDestroyed: () => wc.isDestroyed(),
-      send: (channel, ...args) => {
-        if (!wc.isDestroyed()) wc.send(IPC_EVENT, channel, ...args);
-      },
-      callInPage: (fn, ...args) =>
+      send: live((channel, ...args) => wc.send(IPC_EVENT, channel, ...args)),
+      // async, so that a closed page rejects instead of throwing
+      callInPage: async (fn, ...args) =>
         wc.executeJavaScript(
           `(async () => { const f = globalThis[${JSON.stringify(fn)}]; ` +
             `return typeof f === 'function' ? await f(...${JSON.stringify(args)}) : undefined; })()`,
         ),
-      editDefault: (command) => wc[command](),
+      editDefault: live((command) => wc[command]()),
       capture: async () => {
         const image = await wc.capturePage();
         const { width, height } = image.getSize();
         return { png: new Uint8Array(image.toPNG()), width, height };
       },
-      toggleInspector: () => wc.toggleDevTools(),
+      toggleInspector: live(() => wc.toggleDevTools()),
       onGone: (listener) => listen(wc, 'render-process-gone', () => listener()),
       onLoadFailed: (listener) =>
         listen(wc, 'did-fail-load', (_e: unknown, code: number, description: string, _url: string, mainFrame: boolean) =>
