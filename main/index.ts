@@ -61,7 +61,8 @@ const defaultRoot = () => fileURLToPath(new URL('..', import.meta.url));
 /** The relaunch switches, or none when this process must not start itself again. */
 export function relaunchSwitches(argv: readonly string[], env: NodeJS.ProcessEnv): string[] | undefined {
   const raw = env.SKELVA_RENDERER_LIMIT;
-  const limit = raw !== undefined && /^\d+$/.test(raw) ? raw : '1';
+  // digits only ("00" is the zero that turns the relaunch off); anything else counts as unset
+  const limit = raw !== undefined && /^\d+$/.test(raw) ? raw.replace(/^0+(?=\d)/, '') : '1';
   if (limit === '0' || argv.includes(PROCESS_PER_SITE_SWITCH)) return undefined;
   return [PROCESS_PER_SITE_SWITCH, `${RENDERER_LIMIT_SWITCH}=${limit}`];
 }

@@ -20,6 +20,8 @@ describe('before the platform is ready', () => {
     [{}, [], ['--process-per-site', '--renderer-process-limit=1']],
     [{ SKELVA_RENDERER_LIMIT: '3' }, ['--x'], ['--process-per-site', '--renderer-process-limit=3']],
     [{ SKELVA_RENDERER_LIMIT: '0' }, [], undefined],
+    [{ SKELVA_RENDERER_LIMIT: '00' }, [], undefined],
+    [{ SKELVA_RENDERER_LIMIT: '04' }, [], ['--process-per-site', '--renderer-process-limit=4']],
     [{ SKELVA_RENDERER_LIMIT: '2' }, ['--process-per-site'], undefined],
     [{ SKELVA_RENDERER_LIMIT: '2; rm -rf /' }, [], ['--process-per-site', '--renderer-process-limit=1']],
   ])('relaunch rule with %j and argv %j → %j', (env, argv, expected) => {
