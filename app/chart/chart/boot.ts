@@ -13,7 +13,7 @@ import { initialState } from './state';
 import { createStore } from './store';
 import { $, ws } from './workspace';
 
-export function createMainChart(element: HTMLElement): IChartApi {
+function createMainChart(element: HTMLElement): IChartApi {
   return library().createChart(element, {
     autoSize: true,
     layout: { attributionLogo: false, panes: { separatorColor: '#2a2e39' } },

@@ -4,7 +4,7 @@ import type { Bar } from '../data/types';
 import { ws } from './workspace';
 
 /** Moscow is UTC+3 all year. */
-export const MSK_OFFSET = 10_800;
+const MSK_OFFSET = 10_800;
 
 export const TIMEZONES: readonly { id: string; label: string }[] = [
   { id: 'Europe/Moscow', label: '(UTC+3) Москва' },
@@ -16,7 +16,7 @@ export const TIMEZONES: readonly { id: string; label: string }[] = [
   { id: 'local', label: 'Часовой пояс компьютера' },
 ];
 
-export function isMoexSourceId(source: string): boolean {
+function isMoexSourceId(source: string): boolean {
   return source === 'moex' || source === 'tinvest';
 }
 

@@ -1,7 +1,7 @@
 // One paint per display frame: callers mark work dirty as often as they like; the work runs once,
 // in the next animation frame.
 
-export type FrameScheduler = (callback: () => void) => unknown;
+type FrameScheduler = (callback: () => void) => unknown;
 
 function nextFrame(callback: () => void): unknown {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;

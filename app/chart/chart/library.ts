@@ -1,5 +1,5 @@
 // The charting library as the page loads it: the standalone script's global `LightweightCharts`.
-export type ChartLibrary = typeof import('lightweight-charts');
+type ChartLibrary = typeof import('lightweight-charts');
 
 export function library(): ChartLibrary {
   const lib = (globalThis as { LightweightCharts?: ChartLibrary }).LightweightCharts;

@@ -16,7 +16,7 @@ import { pricePrecision, ruNumber } from './format';
 import { library } from './library';
 import { ws } from './workspace';
 
-export type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
+type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
 
 const at = (bar: { time: number }) => bar.time as UTCTimestamp;
 

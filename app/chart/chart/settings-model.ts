@@ -53,7 +53,6 @@ export interface ChartSettings {
   timezone: string;
 }
 
-export type SettingsGroup = 'bars' | 'candles' | 'line' | 'area' | 'status' | 'scales' | 'look';
 
 export const DEFAULT_CHART_SETTINGS: ChartSettings = {
   bars: { prevClose: true, hideOpen: false, thin: false, up: '#089981', down: 'rgba(0,0,0,1)' },
@@ -96,7 +95,7 @@ export const DEFAULT_CHART_SETTINGS: ChartSettings = {
 };
 
 /** The zone ids a stored `timezone` may name, in menu order (labels live with the zones). */
-export const TIMEZONE_IDS = [
+const TIMEZONE_IDS = [
   'Europe/Moscow',
   'Etc/UTC',
   'Europe/London',
@@ -106,7 +105,7 @@ export const TIMEZONE_IDS = [
   'local',
 ] as const;
 
-export const PRECISIONS = ['default', '0', '1', '2', '3', '4', '5', '6', '8'] as const;
+const PRECISIONS = ['default', '0', '1', '2', '3', '4', '5', '6', '8'] as const;
 
 /** Values with a fixed set of choices; any other stored value gives the default. */
 const CHOICES: Record<string, readonly unknown[]> = {

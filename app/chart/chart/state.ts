@@ -4,9 +4,9 @@ import { blankState, type PageState } from './workspace';
 import { finiteIn, type PageStore } from './store';
 
 /** Pixels per bar the time scale accepts from a query or the store. */
-export const BAR_SPACING_RANGE = [0.01, 1000] as const;
+const BAR_SPACING_RANGE = [0.01, 1000] as const;
 /** Empty bars right of the last bar (negative while scrolled back into history). */
-export const RIGHT_OFFSET_RANGE = [-100_000, 100_000] as const;
+const RIGHT_OFFSET_RANGE = [-100_000, 100_000] as const;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -25,7 +25,7 @@ function sunday(year: number, month: number, n: number): number {
 }
 
 /** The zone's offset from UTC in seconds at an instant. */
-export function zoneOffset(zone: string, instant: number): number {
+function zoneOffset(zone: string, instant: number): number {
   const fixed = FIXED[zone];
   if (fixed !== undefined) return fixed;
   const year = new Date(instant * 1000).getUTCFullYear();
