@@ -94,8 +94,10 @@ function once(url: URL, attempt: Attempt): Promise<http.IncomingMessage> {
       path: `${url.pathname}${url.search}`,
       method: attempt.method,
       headers: requestHeaders(attempt.headers, attempt.body),
+      // Given here rather than through setTimeout, the idle timer also runs while connecting.
+      timeout: attempt.timeout,
     });
-    req.setTimeout(attempt.timeout, () => req.destroy(new Error(TIMEOUT_MESSAGE)));
+    req.on('timeout', () => req.destroy(new Error(TIMEOUT_MESSAGE)));
     req.on('error', reject);
     req.on('response', (res) => {
       // The response shares the socket: its errors (time-out included) reach the body reader.

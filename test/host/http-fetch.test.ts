@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { globalAgent } from 'node:https';
+import { connect, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { fetchText, MAX_BODY_BYTES, TIMEOUT_MESSAGE, TOO_LARGE_MESSAGE } from '../../host-http';
 import { createTestHttpsServer, listenLoopback, TEST_CA } from '../fakes/tls';
@@ -20,6 +22,48 @@ interface Fake {
 }
 
 const servers: Server[] = [];
+const cleanups: (() => unknown)[] = [];
+
+/** Listens, then blocks its own thread so that nothing is ever accepted. */
+const STALLED_LISTENER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const server = require('node:net').createServer();
+server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+  parentPort.postMessage(server.address().port);
+  Atomics.wait(new Int32Array(workerData), 0, 0);
+  server.close();
+});`;
+
+/**
+ * A loopback address whose connection attempts hang: its listener never accepts, and once the
+ * accept queue is full the system drops further attempts unanswered. The queue is filled until an
+ * attempt stays unanswered for 200 ms (real time: these are the system's own socket timers).
+ */
+async function unansweredAddress(): Promise<string> {
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(STALLED_LISTENER, { eval: true, workerData: gate.buffer });
+  const fillers: Socket[] = [];
+  cleanups.push(() => {
+    for (const s of fillers) s.destroy();
+    Atomics.store(gate, 0, 1);
+    Atomics.notify(gate, 0);
+    return worker.terminate();
+  });
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  for (let connected = true; connected; ) {
+    const filler = connect(port, '127.0.0.1');
+    filler.on('error', () => undefined);
+    fillers.push(filler);
+    connected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 200);
+      filler.once('connect', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+  return `http://127.0.0.1:${port}/`;
+}
 
 /** A loopback server that records every request and answers with `handler`. */
 async function serve(handler: (req: IncomingMessage, res: ServerResponse, body: string) => void, server?: Server): Promise<Fake> {
@@ -44,11 +88,12 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse, body: 
   return { base: `${server ? 'https' : 'http'}://127.0.0.1:${port}`, seen };
 }
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of servers.splice(0)) {
     s.closeAllConnections?.();
     s.close();
   }
+  await Promise.all(cleanups.splice(0).map((clean) => clean()));
 });
 
 describe('fetchText requests', () => {
@@ -130,19 +175,31 @@ describe('fetchText answers', () => {
   });
 
   it.each([
-    ['sends nothing after accepting', (_req: IncomingMessage, _res: ServerResponse) => undefined],
+    ['sends nothing after accepting', () => serve(() => undefined).then((f) => f.base)],
     [
       'stalls in the middle of the body',
-      (_req: IncomingMessage, res: ServerResponse) => {
-        res.writeHead(200, { 'content-length': '100' });
-        res.write('partial');
-      },
+      () =>
+        serve((_req, res) => {
+          res.writeHead(200, { 'content-length': '100' });
+          res.write('partial');
+        }).then((f) => f.base),
     ],
-  ])('fails with the time-out message when the server %s', async (_name, handler) => {
-    const fake = await serve(handler);
+    ['never completes the connection', unansweredAddress],
+  ])('fails with the time-out message when the server %s', async (_name, address) => {
+    const url = await address();
     const started = Date.now();
-    await expect(fetchText(fake.base, { timeout: 150 })).rejects.toThrow(TIMEOUT_MESSAGE);
+    await expect(fetchText(url, { timeout: 150 })).rejects.toThrow(TIMEOUT_MESSAGE);
+    // After the time-out itself, not after some later timer of the system's.
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('fails on a body cut off before its announced length', async () => {
+    const fake = await serve((req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial', () => req.socket.destroy());
+    });
+    await expect(fetchText(fake.base)).rejects.toThrow('aborted');
   });
 
   it('speaks TLS to addresses that are not http:', async () => {
