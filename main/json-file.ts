@@ -17,7 +17,7 @@ export function readJsonFile(path: string): ReadResult {
     return { kind: 'missing' };
   }
   try {
-    return { kind: 'ok', value: JSON.parse(text) };
+    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
   } catch {
     return { kind: 'broken' };
   }

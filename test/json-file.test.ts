@@ -9,9 +9,11 @@ describe('json files', () => {
     const dir = mkdtempSync(join(tmpdir(), 'skv-json-'));
     writeFileSync(join(dir, 'broken.json'), '{"a":');
     writeFileSync(join(dir, 'good.json'), '{"a":1}');
+    writeFileSync(join(dir, 'bom.json'), '\uFEFF{"a":2}');
     expect(readJsonFile(join(dir, 'none.json'))).toEqual({ kind: 'missing' });
     expect(readJsonFile(join(dir, 'broken.json'))).toEqual({ kind: 'broken' });
     expect(readJsonFile(join(dir, 'good.json'))).toEqual({ kind: 'ok', value: { a: 1 } });
+    expect(readJsonFile(join(dir, 'bom.json'))).toEqual({ kind: 'ok', value: { a: 2 } });
   });
 
   it('writes with two-space indentation and leaves no temporary file', () => {
