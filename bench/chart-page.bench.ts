@@ -7,7 +7,7 @@ import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer }
 import { startFakeBinance, type FakeBinance } from '../test/fakes/binance';
 
 const HOUR = 3600;
-const RUNS = 5;
+const RUNS = 7;
 
 // Page-side code is passed as text: the bundler that runs this file renames and wraps functions.
 
@@ -84,13 +84,20 @@ async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance
   web.pages.set(`/bare-${count}.html`, bareHtml(count, endHour));
   const ours: number[] = [];
   const bare: number[] = [];
+  const runOurs = async () => {
+    const page = await chartPage(browser, binance, count, endHour);
+    ours.push(await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
+    await page.close();
+  };
+  const runBare = async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    bare.push(await firstFrame(page, `${web.base}/bare-${count}.html`));
+    await page.close();
+  };
+  // alternating which goes first, so that neither profits from the other's warm caches
   for (let run = 0; run < RUNS; run++) {
-    const p1 = await chartPage(browser, binance, count, endHour);
-    ours.push(await firstFrame(p1, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
-    await p1.close();
-    const p2 = await browser.newPage({ viewport: { width: 1200, height: 700 } });
-    bare.push(await firstFrame(p2, `${web.base}/bare-${count}.html`));
-    await p2.close();
+    if (run % 2) await runBare(), await runOurs();
+    else await runOurs(), await runBare();
   }
   return { ours: median(ours), bare: median(bare) };
 }
