@@ -270,6 +270,33 @@ describe('tab header page', () => {
     await page.close();
   });
 
+  it('lays tabs out at 190 px, shrinking to 25 px, in a 34 px strip with the accent lines', async () => {
+    const page = await open(state(['A', 'B', 'C'], 2));
+    const measure = () =>
+      page.evaluate(() => {
+        const tabs = [...document.querySelectorAll<HTMLElement>('#tabs .tab')];
+        const title = tabs[0]!.querySelector<HTMLElement>('.tab-title')!;
+        return {
+          strip: document.getElementById('strip')!.getBoundingClientRect().height,
+          heights: [...new Set(tabs.map((t) => t.getBoundingClientRect().height))],
+          widths: [...new Set(tabs.map((t) => Math.round(t.getBoundingClientRect().width)))],
+          cut: getComputedStyle(title).textOverflow,
+          active: getComputedStyle(document.querySelector('.tab.active')!).boxShadow,
+        };
+      });
+    expect(await measure()).toEqual({ strip: 34, heights: [34], widths: [190], cut: 'ellipsis', active: 'rgb(41, 98, 255) 0px 2px 0px 0px inset' });
+    await push(page, state(Array.from({ length: 80 }, (_, i) => `BTCUSDT ${i} +0,10%`), 2));
+    expect((await measure()).widths).toEqual([25]);
+
+    const marked = await page.evaluate(() => {
+      const tab = document.querySelector<HTMLElement>('.tab[data-id="3"]')!;
+      tab.classList.add('drop-target');
+      return getComputedStyle(tab).boxShadow;
+    });
+    expect(marked).toBe('rgb(41, 98, 255) 2px 0px 0px 0px inset');
+    await page.close();
+  });
+
   it('follows the pushed theme', async () => {
     const page = await open(state(['A']));
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);

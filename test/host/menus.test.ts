@@ -289,8 +289,10 @@ describe('Edit routing', () => {
     expect(pages[0]!.log).toEqual([...commands.map((c) => `__skvEdit(${c})`), ...commands.map((c) => `default ${c}`)]);
   });
 
-  it('does nothing for an unloaded active tab', async () => {
-    const win: MenuWindow = { ...fakeWindow(1).win, activeTab: { id: 1 } };
-    await expect(chartEdit(fakeHost('linux', {}, win).host, 'paste')).resolves.toBeUndefined();
+  it('does nothing for an unloaded active tab, not even in a loaded one beside it', async () => {
+    const { win, pages } = fakeWindow(2, 0, 'false');
+    await chartEdit(fakeHost('linux', {}, { ...win, activeTab: { id: 99 } }).host, 'paste');
+    await chartEdit(fakeHost('linux', {}, undefined).host, 'paste');
+    expect(pages.map((p) => p.log)).toEqual([[], []]);
   });
 });
