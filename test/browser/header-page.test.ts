@@ -131,7 +131,9 @@ describe('tab header page', () => {
       else await el.click({ button: how === 'middle' ? 'middle' : 'left' });
       expect((await calls(page)).slice(before), selector).toEqual([call]);
     }
-    expect(await page.locator('#maximize').textContent()).toBe('\u25A1');
+    const faces = await page.$$eval('#new-tab, #window-buttons button, .tab-close', (els) => els.map((e) => e.textContent));
+    expect(faces).toEqual(['\u2715', '\u2715', '+', '\u2013', '\u25A1', '\u2715']);
+    expect(await page.locator('#menu-button span').count()).toBe(3);
     await page.close();
   });
 
