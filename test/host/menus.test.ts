@@ -133,6 +133,7 @@ describe('main menu', () => {
     [{ theme: 'dark', crosshairSync: false } as MenuSettings, 'Dark', false],
     [{ theme: 'light' } as MenuSettings, 'Light', true],
     [{} as MenuSettings, 'System', true],
+    [{ theme: 'blue' } as unknown as MenuSettings, 'System', true],
   ])('marks the stored theme and crosshair sync (%o)', (settings, theme, sync) => {
     const items = mainMenuItems(fakeHost('linux', settings).host);
     expect(find(items, 'Theme').submenu!.filter((i) => i.checked).map((i) => i.label)).toEqual([theme]);
