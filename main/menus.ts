@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { MenuItem, NativeWindow, PageView, Platform } from '../platform/types';
 import type { TabState, ThemeSetting } from '../bridges/skv-types';
-import { DISCARD_DEFAULT_MIN, isThemeSetting, KEEP_ALIVE_DEFAULT } from './settings';
+import { discardMinutesOf, isThemeSetting, keepAliveOf } from './settings';
 
 /** The settings keys the menus read and write (the host's live settings object). */
 export interface MenuSettings {
@@ -100,7 +100,7 @@ export function memoryMenuItems(host: MenuHost): MenuItem[] {
   return [
     submenu(
       'Не выгружать последние вкладки (память: ≈100 МБ на вкладку)',
-      radioGroup(KEEP_ALIVE_CHOICES, s.keepAliveTabs ?? KEEP_ALIVE_DEFAULT, (keepAliveTabs) => choose({ keepAliveTabs })),
+      radioGroup(KEEP_ALIVE_CHOICES, keepAliveOf(s.keepAliveTabs), (keepAliveTabs) => choose({ keepAliveTabs })),
     ),
     {
       label: 'Прогружать все вкладки при запуске',
@@ -110,7 +110,7 @@ export function memoryMenuItems(host: MenuHost): MenuItem[] {
     },
     submenu(
       'Выгружать остальные фоновые вкладки',
-      radioGroup(DISCARD_CHOICES, s.discardMinutes ?? DISCARD_DEFAULT_MIN, (discardMinutes) => choose({ discardMinutes })),
+      radioGroup(DISCARD_CHOICES, discardMinutesOf(s.discardMinutes), (discardMinutes) => choose({ discardMinutes })),
     ),
   ];
 }

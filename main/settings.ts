@@ -39,6 +39,15 @@ export function isThemeSetting(value: unknown): value is ThemeSetting {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 
+const intIn = (value: unknown, min: number, fallback: number) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min ? value : fallback;
+
+/** The stored keep-alive count as the host applies it (the default when absent or unusable). */
+export const keepAliveOf = (value: unknown): number => intIn(value, 1, KEEP_ALIVE_DEFAULT);
+
+/** The stored idle limit in minutes as the host applies it (0: never). */
+export const discardMinutesOf = (value: unknown): number => intIn(value, 0, DISCARD_DEFAULT_MIN);
+
 /** Copies the file's keys as own keys, so that even a key named `__proto__` is kept as written. */
 function mergeOver(data: SettingsData, file: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(file)) {
@@ -64,9 +73,6 @@ export function loadSettings(folder: string, log: (message: string) => void = (m
     }
   }
 
-  const intIn = (value: unknown, min: number, fallback: number) =>
-    typeof value === 'number' && Number.isInteger(value) && value >= min ? value : fallback;
-
   return {
     data,
     path,
@@ -74,8 +80,8 @@ export function loadSettings(folder: string, log: (message: string) => void = (m
     theme: () => (isThemeSetting(data.theme) ? data.theme : 'system'),
     crosshairSync: () => data.crosshairSync !== false,
     windows: () => (Array.isArray(data.windows) ? data.windows : []),
-    keepAliveTabs: () => intIn(data.keepAliveTabs, 1, KEEP_ALIVE_DEFAULT),
+    keepAliveTabs: () => keepAliveOf(data.keepAliveTabs),
     prewarmTabs: () => data.prewarmTabs !== false,
-    discardMinutes: () => intIn(data.discardMinutes, 0, DISCARD_DEFAULT_MIN),
+    discardMinutes: () => discardMinutesOf(data.discardMinutes),
   };
 }

@@ -175,6 +175,12 @@ describe('memory choices', () => {
     expect(marked).toEqual(['  System [radio ✓]', 'Sync crosshair between tabs [checkbox ✓]', '  2 вкладки [radio ✓]', 'Прогружать все вкладки при запуске [checkbox]', '  Никогда [radio ✓]']);
   });
 
+  it('mark what the host applies when a stored value is unusable', () => {
+    const { host } = fakeHost('linux', { keepAliveTabs: '3' as never, discardMinutes: -5 });
+    const marked = outline(mainMenuItems(host)).filter((l) => l.includes('[radio ✓]'));
+    expect(marked).toEqual(['  System [radio ✓]', '  4 вкладки [radio ✓]', '  Через 30 минут [radio ✓]']);
+  });
+
   it.each([
     [['Выгружать остальные фоновые вкладки', 'Никогда'], { discardMinutes: 0 }, '  Никогда [radio ✓]'],
     [['Не выгружать последние вкладки (память: ≈100 МБ на вкладку)', '6 вкладок'], { keepAliveTabs: 6 }, '  6 вкладок [radio ✓]'],
