@@ -4,6 +4,7 @@
 // equal first.
 import { aggregateTo } from '../app/chart/data/aggregate';
 import type { Bar } from '../app/chart/data/types';
+import { best } from './timing';
 
 const COUNT = 1_000_000;
 const FOUR_HOURS = 14400;
@@ -49,17 +50,6 @@ function plainAggregate(bars: Bar[], sec: number, bucketOf: (t: number, sec: num
   return out;
 }
 
-function best<T>(runs: number, fn: () => T): { ms: number; result: T } {
-  let ms = Infinity;
-  let result!: T;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    result = fn();
-    ms = Math.min(ms, performance.now() - t);
-  }
-  return { ms, result };
-}
-
 function same(name: string, ours: Bar[], plain: Bar[]): void {
   if (ours.length !== plain.length) throw new Error(`${name}: ${ours.length} bars, plain ${plain.length}`);
   ours.forEach((b, i) => {
@@ -77,7 +67,7 @@ for (const [name, run, plain] of [
   ['clock aligned', () => aggregateTo(bars, FOUR_HOURS), () => plainAggregate(bars, FOUR_HOURS, (t, sec) => Math.floor(t / sec) * sec)],
 ] as const) {
   const ours = best(5, run);
-  const other = best(3, plain);
+  const other = best(5, plain);
   same(name, ours.result, other.result);
   console.log(`  ${name.padEnd(21)} ours ${ours.ms.toFixed(1).padStart(6)} ms  plain ${other.ms.toFixed(1).padStart(6)} ms  ratio ${(other.ms / ours.ms).toFixed(1)}×  (${ours.result.length} bars)`);
 }

@@ -4,6 +4,7 @@
 // implementation written here, as the output says. Also the cost of one live tick.
 import * as TI from 'technicalindicators';
 import type { Bar } from '../app/chart/data/types';
+import { best } from './timing';
 import { DEF, live } from '../app/chart/indicators/index';
 import { heikinAshi } from '../app/chart/indicators/heikin-ashi';
 
@@ -19,18 +20,6 @@ function minuteBars(count: number): Bar[] {
     price = Math.max(1, price * (1 + (rnd() - 0.5) * 0.002));
     return { time: 1_700_000_000 + 60 * i, open, high: Math.max(open, price) * (1 + rnd() * 0.001), low: Math.min(open, price) * (1 - rnd() * 0.001), close: price, volume: Math.floor(rnd() * 40) * 0.5 };
   });
-}
-
-/** Best of `runs` timings in ms, and the last result. */
-function best<T>(runs: number, fn: () => T): { ms: number; result: T } {
-  let ms = Infinity;
-  let result!: T;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    result = fn();
-    ms = Math.min(ms, performance.now() - t);
-  }
-  return { ms, result };
 }
 
 /** Relative difference, measured against at least 1 so that values near zero compare absolutely. */
@@ -63,12 +52,12 @@ const rows: string[][] = [['pass', 'ours ms', 'other ms', 'ratio', 'other on rea
 function row(name: string, ours: number, other: number, against: string, prepare = 0): void {
   rows.push([name, ours.toFixed(1), (other + prepare).toFixed(1), `${((other + prepare) / ours).toFixed(1)}×`, `${other.toFixed(1)} (${(other / ours).toFixed(1)}×)`, against]);
 }
-const closesMs = best(3, () => closesOf(bars)).ms;
+const closesMs = best(5, () => closesOf(bars)).ms;
 
 const rows2: string[] = [];
 /** Times `compute` too: the same pass returned as lists with null for a missing value (each number boxed). */
 function withNulls(id: string, inputs: object, otherMs: number): void {
-  const { ms } = best(3, () => DEF[id]!.compute(bars, inputs));
+  const { ms } = best(5, () => DEF[id]!.compute(bars, inputs));
   rows2.push(`  ${id.padEnd(9)} ${ms.toFixed(1).padStart(6)} ms  ratio ${(otherMs / ms).toFixed(1)}×`);
 }
 
@@ -130,21 +119,21 @@ const REF = 'technicalindicators';
 
 {
   const ours = best(5, () => DEF.sma!.computeTyped(bars, { length: 20 }));
-  const ref = best(3, () => TI.SMA.calculate({ period: 20, values: closes }));
+  const ref = best(5, () => TI.SMA.calculate({ period: 20, values: closes }));
   sameTail('sma', ours.result.values.ma!, ref.result);
   row('MA (20)', ours.ms, ref.ms, REF, closesMs);
   withNulls('sma', { length: 20 }, ref.ms + closesMs);
 }
 {
   const ours = best(5, () => DEF.ema!.computeTyped(bars, { length: 50 }));
-  const ref = best(3, () => TI.EMA.calculate({ period: 50, values: closes }));
+  const ref = best(5, () => TI.EMA.calculate({ period: 50, values: closes }));
   sameTail('ema', ours.result.values.ema!, ref.result);
   row('EMA (50)', ours.ms, ref.ms, REF, closesMs);
   withNulls('ema', { length: 50 }, ref.ms + closesMs);
 }
 {
   const ours = best(5, () => DEF.bb!.computeTyped(bars, { length: 20, mult: 2 }));
-  const ref = best(3, () => TI.BollingerBands.calculate({ period: 20, stdDev: 2, values: closes }));
+  const ref = best(5, () => TI.BollingerBands.calculate({ period: 20, stdDev: 2, values: closes }));
   sameTail('bb basis', ours.result.values.basis!, ref.result.map((r) => r.middle));
   sameTail('bb upper', ours.result.values.upper!, ref.result.map((r) => r.upper));
   sameTail('bb lower', ours.result.values.lower!, ref.result.map((r) => r.lower));
@@ -153,8 +142,8 @@ const REF = 'technicalindicators';
 }
 {
   const ours = best(5, () => DEF.rsi!.computeTyped(bars, { length: 14 }));
-  const ref = best(3, () => TI.RSI.calculate({ period: 14, values: closes }));
-  const plain = best(3, () => plainRsi(closes, 14));
+  const ref = best(5, () => TI.RSI.calculate({ period: 14, values: closes }));
+  const plain = best(5, () => plainRsi(closes, 14));
   // The package rounds RSI to two decimals: within 0.005 of it, and to 1e-9 of the plain Wilder RSI.
   sameTail('rsi vs package', ours.result.values.rsi!, ref.result, 0.005 + 1e-9, (a, b) => Math.abs(a - b));
   sameTail('rsi vs plain', ours.result.values.rsi!, plain.result);
@@ -163,7 +152,7 @@ const REF = 'technicalindicators';
 }
 {
   const ours = best(5, () => DEF.macd!.computeTyped(bars));
-  const ref = best(3, () =>
+  const ref = best(5, () =>
     TI.MACD.calculate({ values: closes, fastPeriod: 12, slowPeriod: 26, signalPeriod: 9, SimpleMAOscillator: false, SimpleMASignal: false }),
   );
   sameTail('macd line', ours.result.values.macd!, ref.result.map((r) => r.MACD));
@@ -174,7 +163,7 @@ const REF = 'technicalindicators';
 }
 {
   const ours = best(5, () => DEF.myvolume!.computeTyped(bars, { lengthMA: 20, ubOffset: 2 }));
-  const plain = best(3, () => plainMyVolume(bars, 20, 2));
+  const plain = best(5, () => plainMyVolume(bars, 20, 2));
   sameTail('myvolume sma', ours.result.values.sma!, plain.result.sma);
   sameTail('myvolume upper', ours.result.values.upper!, plain.result.upper);
   sameColors('myvolume', ours.result.colors!.volume!, plain.result.colors);
@@ -183,7 +172,7 @@ const REF = 'technicalindicators';
 }
 {
   const ours = best(5, () => DEF.vol!.computeTyped(bars));
-  const plain = best(3, () => plainVol(bars));
+  const plain = best(5, () => plainVol(bars));
   sameTail('vol', ours.result.values.vol!, plain.result.vol);
   sameColors('vol', ours.result.colors!.vol!, plain.result.colors);
   row('Volume', ours.ms, plain.ms, 'plain implementation here (no package equivalent)');
@@ -193,9 +182,9 @@ const REF = 'technicalindicators';
   const prepare = () => ({ open: bars.map((b) => b.open), high: bars.map((b) => b.high), low: bars.map((b) => b.low), close: closesOf(bars) });
   const input = prepare();
   const ours = best(5, () => heikinAshi(bars));
-  const ref = best(3, () => TI.HeikinAshi.calculate(input));
+  const ref = best(5, () => TI.HeikinAshi.calculate(input));
   for (const key of ['open', 'high', 'low', 'close'] as const) sameTail(`heikinAshi ${key}`, ours.result.map((b) => b[key]), ref.result[key]!);
-  row('Heikin Ashi', ours.ms, ref.ms, REF, best(3, prepare).ms);
+  row('Heikin Ashi', ours.ms, ref.ms, REF, best(5, prepare).ms);
 }
 
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));

@@ -140,6 +140,14 @@ describe('inputs', () => {
   });
 });
 
+describe('saved inputs', () => {
+  it('reads no input from a list, whose length is not a length', () => {
+    const bars = [1, 2, 3, 4, 5].map((c) => bar(c, 1));
+    expect(DEF.sma!.compute(bars, [7, 7, 7] as never).values.ma!.every((v) => v === null)).toBe(true);
+    expect(DEF.sma!.compute(bars, { length: 3 }).values.ma![2]).toBe(2);
+  });
+});
+
 describe('instances', () => {
   it('defaults come from the definition', () => {
     expect(defaults(DEF.myvolume!)).toEqual({

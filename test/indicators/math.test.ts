@@ -55,6 +55,14 @@ describe('building blocks', () => {
     expect(sma(values, n).some((x) => x !== null)).toBe(Number.isFinite(n) && n < 1e12);
   });
 
+  it('takes windows longer than any input field allows when the series is long enough', () => {
+    const values = Array.from({ length: 12_001 }, (_, i) => i);
+    const m = sma(values, 12_000);
+    expect(m[11_998]).toBeNull();
+    close(m.slice(-2), [5999.5, 6000.5]);
+    close(ema(values, 12_000).slice(-2), [5999.5, 5999.5 + (12_000 - 5999.5) * (2 / 12_001)]);
+  });
+
   it('keeps running sums exact enough over a long series of large prices', () => {
     let x = 65000;
     let seed = 7;

@@ -1,9 +1,7 @@
 // Merging base bars into longer ones: clock-aligned or session-grid buckets, daily alignment,
 // and weekly or monthly bars from daily ones. Inputs are never modified.
-import { gridBucketer, type SessionKind } from './session-grid';
+import { DAY, gridBucketer, weekdayOf, type SessionKind } from './session-grid';
 import type { Bar } from './types';
-
-const DAY = 86400;
 
 /**
  * Merges consecutive bars of one bucket: the first gives time (the bucket start) and open, later
@@ -45,7 +43,7 @@ export function alignDays(bars: Bar[], id: string): Bar[] {
 /** Monday 00:00 of the week a day counts to; Saturday and Sunday sessions belong to the next week. */
 export function weekStart(t: number): number {
   const day = Math.floor(t / DAY) * DAY;
-  const weekday = (Math.floor(day / DAY) + 4) % 7;
+  const weekday = weekdayOf(day);
   if (weekday === 6) return day + 2 * DAY;
   if (weekday === 0) return day + DAY;
   return day - (weekday - 1) * DAY;

@@ -3,7 +3,7 @@
 
 export type SessionKind = 'stock' | 'futures' | null;
 
-const DAY = 86400;
+export const DAY = 86400;
 const HOUR = 3600;
 /** First day of the 08:00 weekday futures start (2026-03-23). */
 export const FUTURES_MORNING_FROM = 1774224000;
@@ -18,9 +18,14 @@ export function sessionKindOf(meta: { engine?: string } | null | undefined, id: 
   return meta?.engine === 'futures' ? 'futures' : 'stock';
 }
 
+/** Weekday of a chart-time moment, Sunday being 0 (1970-01-01 was a Thursday). */
+export function weekdayOf(t: number): number {
+  return (((Math.floor(t / DAY) + 4) % 7) + 7) % 7;
+}
+
 /** Offset of the session start from the day's 00:00; `day` is a chart-time midnight. */
 export function sessionStart(kind: 'stock' | 'futures', day: number): number {
-  const weekday = (Math.floor(day / DAY) + 4) % 7; // 1970-01-01 was a Thursday; Sunday is 0
+  const weekday = weekdayOf(day);
   const weekend = weekday === 0 || weekday === 6;
   if (kind === 'stock') return (weekend ? 10 : 7) * HOUR;
   if (weekend) return 9 * HOUR;

@@ -18,7 +18,7 @@ export function coerceInput(def: InputDef, value: unknown): InputValue {
 
 /** Every input of the definition: the saved value when usable, else the default; other keys are dropped. */
 export function coerceInputs(defs: readonly InputDef[], saved?: Partial<Record<string, unknown>> | null): Inputs {
-  const src = saved && typeof saved === 'object' ? saved : {};
+  const src = saved && typeof saved === 'object' && !Array.isArray(saved) ? saved : {};
   const out: Inputs = {};
   for (const def of defs) out[def.key] = coerceInput(def, Object.hasOwn(src, def.key) ? src[def.key] : def.def);
   return out;

@@ -1,6 +1,5 @@
 // The building blocks over whole arrays: one entry per input, null where no value exists.
 import { emaStep, rsiStep, smaStep, stdevStep, type Step, type Value } from './blocks';
-import { MAX_LENGTH } from './inputs';
 
 type Values = ArrayLike<Value | undefined>;
 
@@ -8,11 +7,11 @@ type Values = ArrayLike<Value | undefined>;
 const input = (x: Value | undefined): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
 const entry = (x: number): Value => (x === x ? x : null);
 
-/** A whole window length of at least 1 that fits the input; null when no entry can exist. */
+/** A whole window length of at least 1 that fits the input (so a window never outgrows it); null when no entry can exist. */
 function windowFor(n: number, longest: number): number | null {
   if (!Number.isFinite(n)) return null;
   const len = Math.max(1, Math.round(n));
-  return len > Math.min(longest, MAX_LENGTH) ? null : len;
+  return len > longest ? null : len;
 }
 
 function run(values: Values, n: number, make: (n: number) => Step, longest = values.length): Value[] {
