@@ -10,6 +10,8 @@ import { heikinAshi } from '../app/chart/indicators/heikin-ashi';
 
 const COUNT = 1_000_000;
 const TOL = 1e-9;
+/** Timed runs per side (the best one counts); the first runs also warm the JIT up, alike for both sides. */
+const RUNS = 8;
 
 function minuteBars(count: number): Bar[] {
   let s = 12345;
@@ -52,12 +54,12 @@ const rows: string[][] = [['pass', 'ours ms', 'other ms', 'ratio', 'other on rea
 function row(name: string, ours: number, other: number, against: string, prepare = 0): void {
   rows.push([name, ours.toFixed(1), (other + prepare).toFixed(1), `${((other + prepare) / ours).toFixed(1)}×`, `${other.toFixed(1)} (${(other / ours).toFixed(1)}×)`, against]);
 }
-const closesMs = best(5, () => closesOf(bars)).ms;
+const closesMs = best(RUNS, () => closesOf(bars)).ms;
 
 const rows2: string[] = [];
 /** Times `compute` too: the same pass returned as lists with null for a missing value (each number boxed). */
 function withNulls(id: string, inputs: object, otherMs: number): void {
-  const { ms } = best(5, () => DEF[id]!.compute(bars, inputs));
+  const { ms } = best(RUNS, () => DEF[id]!.compute(bars, inputs));
   rows2.push(`  ${id.padEnd(9)} ${ms.toFixed(1).padStart(6)} ms  ratio ${(otherMs / ms).toFixed(1)}×`);
 }
 
@@ -118,22 +120,22 @@ function sameColors(name: string, ours: string[], theirs: string[]): void {
 const REF = 'technicalindicators';
 
 {
-  const ours = best(5, () => DEF.sma!.computeTyped(bars, { length: 20 }));
-  const ref = best(5, () => TI.SMA.calculate({ period: 20, values: closes }));
+  const ours = best(RUNS, () => DEF.sma!.computeTyped(bars, { length: 20 }));
+  const ref = best(RUNS, () => TI.SMA.calculate({ period: 20, values: closes }));
   sameTail('sma', ours.result.values.ma!, ref.result);
   row('MA (20)', ours.ms, ref.ms, REF, closesMs);
   withNulls('sma', { length: 20 }, ref.ms + closesMs);
 }
 {
-  const ours = best(5, () => DEF.ema!.computeTyped(bars, { length: 50 }));
-  const ref = best(5, () => TI.EMA.calculate({ period: 50, values: closes }));
+  const ours = best(RUNS, () => DEF.ema!.computeTyped(bars, { length: 50 }));
+  const ref = best(RUNS, () => TI.EMA.calculate({ period: 50, values: closes }));
   sameTail('ema', ours.result.values.ema!, ref.result);
   row('EMA (50)', ours.ms, ref.ms, REF, closesMs);
   withNulls('ema', { length: 50 }, ref.ms + closesMs);
 }
 {
-  const ours = best(5, () => DEF.bb!.computeTyped(bars, { length: 20, mult: 2 }));
-  const ref = best(5, () => TI.BollingerBands.calculate({ period: 20, stdDev: 2, values: closes }));
+  const ours = best(RUNS, () => DEF.bb!.computeTyped(bars, { length: 20, mult: 2 }));
+  const ref = best(RUNS, () => TI.BollingerBands.calculate({ period: 20, stdDev: 2, values: closes }));
   sameTail('bb basis', ours.result.values.basis!, ref.result.map((r) => r.middle));
   sameTail('bb upper', ours.result.values.upper!, ref.result.map((r) => r.upper));
   sameTail('bb lower', ours.result.values.lower!, ref.result.map((r) => r.lower));
@@ -141,9 +143,9 @@ const REF = 'technicalindicators';
   withNulls('bb', { length: 20, mult: 2 }, ref.ms + closesMs);
 }
 {
-  const ours = best(5, () => DEF.rsi!.computeTyped(bars, { length: 14 }));
-  const ref = best(5, () => TI.RSI.calculate({ period: 14, values: closes }));
-  const plain = best(5, () => plainRsi(closes, 14));
+  const ours = best(RUNS, () => DEF.rsi!.computeTyped(bars, { length: 14 }));
+  const ref = best(RUNS, () => TI.RSI.calculate({ period: 14, values: closes }));
+  const plain = best(RUNS, () => plainRsi(closes, 14));
   // The package rounds RSI to two decimals: within 0.005 of it, and to 1e-9 of the plain Wilder RSI.
   sameTail('rsi vs package', ours.result.values.rsi!, ref.result, 0.005 + 1e-9, (a, b) => Math.abs(a - b));
   sameTail('rsi vs plain', ours.result.values.rsi!, plain.result);
@@ -151,8 +153,8 @@ const REF = 'technicalindicators';
   withNulls('rsi', { length: 14 }, ref.ms + closesMs);
 }
 {
-  const ours = best(5, () => DEF.macd!.computeTyped(bars));
-  const ref = best(5, () =>
+  const ours = best(RUNS, () => DEF.macd!.computeTyped(bars));
+  const ref = best(RUNS, () =>
     TI.MACD.calculate({ values: closes, fastPeriod: 12, slowPeriod: 26, signalPeriod: 9, SimpleMAOscillator: false, SimpleMASignal: false }),
   );
   sameTail('macd line', ours.result.values.macd!, ref.result.map((r) => r.MACD));
@@ -162,8 +164,8 @@ const REF = 'technicalindicators';
   withNulls('macd', {}, ref.ms + closesMs);
 }
 {
-  const ours = best(5, () => DEF.myvolume!.computeTyped(bars, { lengthMA: 20, ubOffset: 2 }));
-  const plain = best(5, () => plainMyVolume(bars, 20, 2));
+  const ours = best(RUNS, () => DEF.myvolume!.computeTyped(bars, { lengthMA: 20, ubOffset: 2 }));
+  const plain = best(RUNS, () => plainMyVolume(bars, 20, 2));
   sameTail('myvolume sma', ours.result.values.sma!, plain.result.sma);
   sameTail('myvolume upper', ours.result.values.upper!, plain.result.upper);
   sameColors('myvolume', ours.result.colors!.volume!, plain.result.colors);
@@ -171,8 +173,8 @@ const REF = 'technicalindicators';
   withNulls('myvolume', { lengthMA: 20, ubOffset: 2 }, plain.ms);
 }
 {
-  const ours = best(5, () => DEF.vol!.computeTyped(bars));
-  const plain = best(5, () => plainVol(bars));
+  const ours = best(RUNS, () => DEF.vol!.computeTyped(bars));
+  const plain = best(RUNS, () => plainVol(bars));
   sameTail('vol', ours.result.values.vol!, plain.result.vol);
   sameColors('vol', ours.result.colors!.vol!, plain.result.colors);
   row('Volume', ours.ms, plain.ms, 'plain implementation here (no package equivalent)');
@@ -181,10 +183,10 @@ const REF = 'technicalindicators';
 {
   const prepare = () => ({ open: bars.map((b) => b.open), high: bars.map((b) => b.high), low: bars.map((b) => b.low), close: closesOf(bars) });
   const input = prepare();
-  const ours = best(5, () => heikinAshi(bars));
-  const ref = best(5, () => TI.HeikinAshi.calculate(input));
+  const ours = best(RUNS, () => heikinAshi(bars));
+  const ref = best(RUNS, () => TI.HeikinAshi.calculate(input));
   for (const key of ['open', 'high', 'low', 'close'] as const) sameTail(`heikinAshi ${key}`, ours.result.map((b) => b[key]), ref.result[key]!);
-  row('Heikin Ashi', ours.ms, ref.ms, REF, best(5, prepare).ms);
+  row('Heikin Ashi', ours.ms, ref.ms, REF, best(RUNS, prepare).ms);
 }
 
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
