@@ -52,6 +52,7 @@ describe('intervals', () => {
     const ids = supportedIntervals(symbol);
     expect(ids).toHaveLength(count);
     expect(ids.includes('45m')).toBe(has45);
+    expect(Object.isFrozen(ids)).toBe(true); // one list serves several exchanges: no caller may change it
   });
 
   it.each([

@@ -34,13 +34,13 @@ export const INTERVALS: readonly Interval[] = Object.freeze([
 export const FAVORITE_INTERVALS: readonly string[] = Object.freeze(['1m', '5m', '15m', '1h', '4h', '1d', '1w']);
 
 const BY_ID: ReadonlyMap<string, Interval> = new Map(INTERVALS.map((i) => [i.id, i]));
-const ALL_IDS = INTERVALS.map((i) => i.id);
+const ALL_IDS: readonly string[] = Object.freeze(INTERVALS.map((i) => i.id));
 
 /** The ids each exchange serves, in catalogue order; an exchange outside the table is served like LOCAL. */
 export const SUPPORTED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   BINANCE: ALL_IDS,
   KVX: ALL_IDS,
-  MOEX: ALL_IDS.filter((id) => id !== '45m'),
+  MOEX: Object.freeze(ALL_IDS.filter((id) => id !== '45m')),
   LOCAL: ALL_IDS,
 });
 
