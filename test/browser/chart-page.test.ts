@@ -86,6 +86,31 @@ describe('chart page in Chromium', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:last')))!)).toMatchObject({ symbol: 'BINANCE:ETHUSDT', interval: '4h' });
   });
 
+  it('keeps every element of the layout and shows only the controls that work', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock'];
+    const hidden = [
+      'chartTypeBtn', 'chartTypeMenu', 'indicatorsBtn', 'alertsBtn', 'volSpikeBtn', 'netBtn', 'themeBtn', 'settingsBtn', 'shotBtn',
+      'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails', 'favToolbar', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
+    ];
+    const seen = await page.evaluate((ids) => {
+      const visible = (el: Element) => el.checkVisibility();
+      const out: Record<string, boolean | null> = {};
+      for (const id of ids) {
+        const el = document.getElementById(id);
+        out[id] = el ? visible(el) : null;
+      }
+      const labelled = [...document.querySelectorAll('button')].filter((b) => visible(b) && b.textContent!.trim() !== '' && !b.disabled);
+      return { out, clickable: labelled.map((b) => b.id), panels: document.querySelectorAll('.rp-tab').length, chartWidth: document.getElementById('chart')!.clientWidth };
+    }, [...shown, ...hidden]);
+    expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
+    // no visible button offers an action that nothing carries out yet
+    expect(seen.clickable).toEqual([]);
+    expect(seen.panels).toBe(6);
+    // the hidden right panel takes no width: the chart spans all but the left toolbar
+    expect(seen.chartWidth).toBe(1200 - 52);
+  });
+
   it('opens a Moscow Exchange instrument from the ISS through the host route', async () => {
     await open('symbol=MOEX%3ASBER&interval=1d');
     expect(await text('#dataSource')).toBe('Московская биржа (ISS) · SBER · задержка ~15 мин, время МСК');
