@@ -33,6 +33,17 @@ describe('main-series points', () => {
     expect((seriesData(ws.state.bars.slice(-1))[0] as { color: string }).color).toBe(UP);
   });
 
+  it('keeps the bodies of hollow candles clear while borders and wicks follow the previous close', () => {
+    candlesWithPrevClose();
+    ws.CS.candles.body = false;
+    ws.state.bars = [bar(60, 100, 95), bar(120, 99, 98)];
+    const points = seriesData(ws.state.bars) as { color?: string; borderColor?: string; wickColor?: string }[];
+    expect(points.map((p) => [p.color, p.borderColor, p.wickColor])).toEqual([
+      ['rgba(0,0,0,0)', 'bu', 'wu'],
+      ['rgba(0,0,0,0)', 'bd', 'wd'],
+    ]);
+  });
+
   it('gives bars only one colour and carries no colours with the rule off', () => {
     ws.state.chartType = 'bars';
     Object.assign(ws.CS.bars, { prevClose: true, up: UP, down: DOWN });

@@ -20,6 +20,8 @@ type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
 
 const at = (bar: { time: number }) => bar.time as UTCTimestamp;
 
+const TRANSPARENT = 'rgba(0,0,0,0)';
+
 /**
  * Main-series points of the given bars, which are the newest bars of the shown ones (all of them or
  * only the last). The bar before each is looked up among the shown bars by position, so converting
@@ -47,7 +49,8 @@ export function seriesData(bars: readonly Bar[]): MainPoint[] {
     if (type === 'bars') {
       point.color = up ? ws.CS.bars.up : ws.CS.bars.down;
     } else {
-      point.color = up ? c.up : c.down;
+      // hollow candles stay hollow: a point's own colour would fill the body the series leaves clear
+      point.color = c.body ? (up ? c.up : c.down) : TRANSPARENT;
       point.borderColor = up ? c.borderUp : c.borderDown;
       point.wickColor = up ? c.wickUp : c.wickDown;
     }
@@ -59,8 +62,6 @@ export function seriesData(bars: readonly Bar[]): MainPoint[] {
 export function axisLabel(price: number, precision: number): string {
   return ruNumber(price, precision).replace(/\u00a0/g, ' ');
 }
-
-const TRANSPARENT = 'rgba(0,0,0,0)';
 
 function addSeries(): ISeriesApi<SeriesType> {
   const lib = library();
