@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { inSession, instantOf, zoneParts } from '../../app/chart/chart/chart-time';
 import { crosshairTime, tickMark } from '../../app/chart/chart/look';
+import { TIMEZONES } from '../../app/chart/chart/settings-model';
 import type { SourceId } from '../../app/chart/data/types';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
@@ -65,7 +66,7 @@ describe('axis and crosshair labels', () => {
   ];
   const FULL: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: '2-digit', hour: '2-digit', minute: '2-digit' };
 
-  it.each(['Europe/Moscow', 'Etc/UTC', 'Europe/London', 'America/New_York', 'Asia/Shanghai', 'Asia/Tokyo', 'local'])(
+  it.each(TIMEZONES.map((zone) => zone.id))(
     'read like the locale formatting in %s, across daylight-saving changes',
     (zone) => {
       ws.CS.timezone = zone;

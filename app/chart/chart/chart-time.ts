@@ -6,16 +6,6 @@ import { ws } from './workspace';
 /** Moscow is UTC+3 all year. */
 const MSK_OFFSET = 10_800;
 
-export const TIMEZONES: readonly { id: string; label: string }[] = [
-  { id: 'Europe/Moscow', label: '(UTC+3) Москва' },
-  { id: 'Etc/UTC', label: 'UTC' },
-  { id: 'Europe/London', label: '(UTC+0/+1) Лондон' },
-  { id: 'America/New_York', label: '(UTC-5/-4) Нью-Йорк' },
-  { id: 'Asia/Shanghai', label: '(UTC+8) Шанхай' },
-  { id: 'Asia/Tokyo', label: '(UTC+9) Токио' },
-  { id: 'local', label: 'Часовой пояс компьютера' },
-];
-
 function isMoexSourceId(source: string): boolean {
   return source === 'moex' || source === 'tinvest';
 }

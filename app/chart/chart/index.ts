@@ -3,14 +3,14 @@
 import { MarketData } from '../data';
 import { boot, startPage } from './boot';
 import { CHART_TYPES } from './chart-types';
-import { inSession, instantOf, isMoexSource, TIMEZONES, zoneParts } from './chart-time';
+import { inSession, instantOf, isMoexSource, zoneParts } from './chart-time';
 import { barAt, decimalsFor, fmt, fmtNum, pricePrecision } from './format';
 import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
 import { buildMainSeries, seriesData } from './main-series';
 import { applyAllSettings, saveChartSettings } from './settings';
-import { DEFAULT_CHART_SETTINGS, mergeDeep } from './settings-model';
+import { DEFAULT_CHART_SETTINGS, mergeDeep, TIMEZONES } from './settings-model';
 import { $, ws } from './workspace';
 
 startPage(MarketData);

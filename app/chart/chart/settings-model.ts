@@ -53,7 +53,6 @@ export interface ChartSettings {
   timezone: string;
 }
 
-
 export const DEFAULT_CHART_SETTINGS: ChartSettings = {
   bars: { prevClose: true, hideOpen: false, thin: false, up: '#089981', down: 'rgba(0,0,0,1)' },
   candles: {
@@ -94,16 +93,16 @@ export const DEFAULT_CHART_SETTINGS: ChartSettings = {
   timezone: 'Europe/Moscow',
 };
 
-/** The zone ids a stored `timezone` may name, in menu order (labels live with the zones). */
-const TIMEZONE_IDS = [
-  'Europe/Moscow',
-  'Etc/UTC',
-  'Europe/London',
-  'America/New_York',
-  'Asia/Shanghai',
-  'Asia/Tokyo',
-  'local',
-] as const;
+/** The time zones of every time label, in menu order: the choices of `timezone`. */
+export const TIMEZONES: readonly { id: string; label: string }[] = [
+  { id: 'Europe/Moscow', label: '(UTC+3) Москва' },
+  { id: 'Etc/UTC', label: 'UTC' },
+  { id: 'Europe/London', label: '(UTC+0/+1) Лондон' },
+  { id: 'America/New_York', label: '(UTC-5/-4) Нью-Йорк' },
+  { id: 'Asia/Shanghai', label: '(UTC+8) Шанхай' },
+  { id: 'Asia/Tokyo', label: '(UTC+9) Токио' },
+  { id: 'local', label: 'Часовой пояс компьютера' },
+];
 
 const PRECISIONS = ['default', '0', '1', '2', '3', '4', '5', '6', '8'] as const;
 
@@ -111,7 +110,7 @@ const PRECISIONS = ['default', '0', '1', '2', '3', '4', '5', '6', '8'] as const;
 const CHOICES: Record<string, readonly unknown[]> = {
   session: ['regular', 'extended'],
   precision: PRECISIONS,
-  timezone: TIMEZONE_IDS,
+  timezone: TIMEZONES.map((zone) => zone.id),
   'scales.mode': ['normal', 'log', 'percent', 'indexed'],
   'scales.fontSize': [10, 11, 12, 13, 14, 16],
   'look.crosshair': ['normal', 'magnet'],
