@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_PRICE_EVENT } from '../../app/chart/chart/live';
-import { load } from '../../app/chart/chart/load';
+import { load, reloadKeepingView } from '../../app/chart/chart/load';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace, settle, type Scripted } from './fixture';
 
@@ -136,5 +136,65 @@ describe('load', () => {
     expect(document.querySelector('#symbolLabel b, #dataSource img')).toBeNull();
     expect(text('symbolLabel')).toBe('<b>X</b>');
     expect(text('dataSource')).toContain('→ <img src=x>');
+  });
+});
+
+describe('reload keeping the view', () => {
+  let calls: unknown[][];
+  let view: { from: number; to: number } | null;
+  let autoScale: boolean;
+
+  beforeEach(() => {
+    calls = [];
+    autoScale = true;
+    vi.stubGlobal('LightweightCharts', { BarSeries: 'Bar' });
+    const timeScale = {
+      getVisibleLogicalRange: () => view,
+      setVisibleLogicalRange: (r: unknown) => void calls.push(['range', r]),
+    };
+    const priceScale = {
+      options: () => ({ autoScale }),
+      getVisibleRange: () => ({ from: 90, to: 120 }),
+      setAutoScale: (on: boolean) => void ((autoScale = on), calls.push(['auto', on])),
+      setVisibleRange: (r: unknown) => void calls.push(['prices', r]),
+    };
+    ws.chart = {
+      timeScale: () => timeScale,
+      priceScale: () => priceScale,
+      addSeries: () => ({ setData() {} }),
+      removeSeries() {},
+      chartElement: () => document.createElement('div'),
+    } as never;
+    ws.later.lockZoom = (ms) => void calls.push(['lock', ms]);
+    ws.state.bars = Array.from({ length: 100 }, (_, i) => bar((i + 1) * 60, 100));
+  });
+
+  const history = (first: number, count: number) => ({ bars: Array.from({ length: count }, (_, i) => bar((first + i) * 60, 100)), source: 'binance' as const });
+  const restored = () => calls.filter((c) => c[0] !== 'auto' || c[1] === false);
+
+  it.each([
+    // the bar at the left end (index 10, time 660) sits at index 15 once five older bars came along
+    ['scrolled back, manual prices', { from: 10.6, to: 40.6 }, false, [['lock', 2000], ['range', { from: 15, to: 45 }], ['auto', false], ['prices', { from: 90, to: 120 }]]],
+    ['at the right edge, auto scale', { from: 60, to: 98 }, true, []],
+    ['no range yet', null, true, []],
+  ])('%s', async (_, range, auto, expected) => {
+    view = range;
+    autoScale = auto;
+    const done = reloadKeepingView();
+    page.requests[0]!.resolve(history(-4, 110));
+    await done;
+    expect(restored()).toEqual(expected);
+  });
+
+  it('leaves the view to a load that started meanwhile', async () => {
+    view = { from: 10, to: 40 };
+    autoScale = false;
+    const done = reloadKeepingView();
+    const next = show('BINANCE:ETHUSDT', '1h');
+    page.requests[0]!.resolve(history(1, 100));
+    await done;
+    page.requests[1]!.resolve(history(1, 100));
+    await next;
+    expect(restored()).toEqual([]);
   });
 });

@@ -126,7 +126,11 @@ export async function reloadKeepingView(): Promise<void> {
   const scale = chart?.priceScale('right');
   const priceRange = scale && !scale.options().autoScale ? scale.getVisibleRange() : null;
 
-  await load();
+  const reload = load();
+  const token = ws.book.loadToken;
+  await reload;
+  // a load started meanwhile shows another chart (or the same one anew) with a view of its own
+  if (token !== ws.book.loadToken) return;
 
   if (keepTime !== undefined && chart) {
     const index = state.bars.findIndex((b) => b.time >= keepTime);
