@@ -7,6 +7,7 @@ import { bar, freshWorkspace, settle, type Scripted } from './fixture';
 
 let page: Scripted;
 let built: string[];
+let drawingKeys: string[];
 let prices: number[];
 const listen = (e: Event) => prices.push((e as CustomEvent<{ price: number }>).detail.price);
 
@@ -15,7 +16,8 @@ beforeEach(() => {
   document.body.innerHTML = '<button id="symbolBtn"><span id="symbolLabel"></span></button><span id="dataSource">Connecting…</span>';
   built = [];
   prices = [];
-  ws.later = { buildIndicators: () => void built.push(ws.state.symbol) };
+  drawingKeys = [];
+  ws.later = { buildIndicators: () => void built.push(ws.state.symbol), loadDrawings: (key) => void drawingKeys.push(key) };
   vi.stubGlobal('requestAnimationFrame', () => 0);
   addEventListener(LIVE_PRICE_EVENT, listen);
 });
@@ -47,6 +49,7 @@ describe('load', () => {
     expect(page.feeds.map((f) => [f.symbol, f.seeded])).toEqual([['MOEX:CC1!', [bars[1]]]]);
     const record = { symbol: 'MOEX:CC1!', interval: '30m', barSpacing: 6, rightOffset: 8 };
     expect(page.host.reports).toEqual([record]);
+    expect(drawingKeys).toEqual(['drawings2:MOEX:CC1!']);
     expect(JSON.parse(page.storage.items.get('ovr:last')!)).toEqual(record);
   });
 
@@ -94,6 +97,7 @@ describe('load', () => {
     }
     await Promise.all([first, second]);
     expect(built).toEqual(['BINANCE:ETHUSDT']);
+    expect(drawingKeys).toEqual(['drawings2:ETHUSDT']); // Binance pairs keep their drawings under the bare ticker
     expect(page.host.reports).toEqual([{ symbol: 'BINANCE:ETHUSDT', interval: '1h', barSpacing: 6, rightOffset: 8 }]);
     expect(page.feeds.map((f) => f.symbol)).toEqual(['BINANCE:ETHUSDT']);
     expect(ws.state.bars.map((b) => b.close)).toEqual([3000]);
