@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookOptions } from '../../app/chart/chart/look';
 import { buildMainSeries } from '../../app/chart/chart/main-series';
+import { applyAllSettings } from '../../app/chart/chart/settings';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace } from './fixture';
 
@@ -66,6 +67,7 @@ describe('main series', () => {
         return series;
       },
       removeSeries: (s: { kind: string }) => log.push(['remove', s.kind]),
+      applyOptions: (o: Record<string, unknown>) => log.push(['options', Object.keys(o).sort().join(' ')]),
       chartElement: () => element,
     } as never;
     ws.state.bars = [10, 20, 30, 40, 50].map((c, i) => bar(i * 60, c + 1234.5));
@@ -87,6 +89,32 @@ describe('main series', () => {
       ['remove', 'Line'],
     ]);
     expect((ws.mainSeries as unknown as { kind: string }).kind).toBe('Area');
+  });
+
+  it('re-applies the settings in order: look and time labels, session filter, series, indicators, legend, drawings', () => {
+    // a Moscow Exchange hour chart: Friday 10:00 and Saturday 10:00 (chart time), the Saturday hidden so far
+    const friday = Date.UTC(2026, 0, 9, 10) / 1000;
+    Object.assign(ws.state, { source: 'moex', interval: '1h', chartType: 'bars' });
+    ws.state.rawBars = [bar(friday, 300), bar(friday + 86_400, 301)];
+    ws.state.bars = ws.state.rawBars.slice(0, 1);
+    ws.CS.session = 'extended';
+    ws.later = {
+      applyMagnet: () => void log.push(['magnet']),
+      buildIndicators: () => void log.push(['indicators', ws.state.bars.length]),
+      updateLegend: () => void log.push(['legend']),
+      invalidateDrawings: () => void log.push(['drawings']),
+    };
+    applyAllSettings();
+    expect(log.filter((e) => e[0] !== 'shown')).toEqual([
+      ['options', 'crosshair grid layout rightPriceScale timeScale'],
+      ['options', 'localization timeScale'],
+      ['magnet'],
+      ['add', 'Bar'],
+      ['setData', 'Bar', 2],
+      ['indicators', 2],
+      ['legend'],
+      ['drawings'],
+    ]);
   });
 
   it('bases a baseline on the close of the middle shown bar', () => {
