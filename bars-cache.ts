@@ -6,6 +6,7 @@ import type { PageView } from './platform/types';
 import type { BarsCacheEntry, BarsCacheStats } from './bridges/skv-types';
 import { serviceChannel } from './bridges/channels';
 import type { HostContext } from './main/host-context';
+import { isRecord } from './main/json-file';
 
 /** Sum of the entries' byte sizes: 48 MiB. */
 export const MAX_BYTES = 48 * 1024 * 1024;
@@ -41,9 +42,6 @@ function isPackedBars(data: unknown): data is Float64Array {
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
 
 export function createBarsCache(limit = MAX_BYTES): BarsCache {
   // A Map iterates in insertion order: re-inserting on every hit and store keeps it by recency,

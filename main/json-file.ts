@@ -2,9 +2,9 @@
 // in the same folder, then rename), so a crash or a full disk never leaves a half-written store.
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 
-/** A JSON object: not null, not an array. */
+/** A plain record: not null, not an array, not a typed array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
 export type ReadResult = { kind: 'missing' } | { kind: 'broken' } | { kind: 'ok'; value: unknown };

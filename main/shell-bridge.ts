@@ -6,6 +6,7 @@ import type { CapturedImage, NativeWindow, PageView } from '../platform/types';
 import type { BgTick, CrosshairRecord, TabState, Theme, ThemeSetting } from '../bridges/skv-types';
 import { headerChannel, skvChannel } from '../bridges/channels';
 import type { BridgeTable } from './bridge-table';
+import { isRecord } from './json-file';
 import { HEADER_HEIGHT } from './windows';
 
 /** What the bridge needs of a tab (the host's `Tab` satisfies it). */
@@ -69,9 +70,6 @@ const NAME_MAX = 200;
 
 const THEME_SETTINGS: readonly ThemeSetting[] = ['system', 'light', 'dark'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
 
 function isName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= NAME_MAX;

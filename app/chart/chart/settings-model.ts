@@ -1,5 +1,6 @@
 // The chart settings record: every default, the merge of a stored record over them, and the
 // checks that keep a stored value out when it is of the wrong kind or out of range.
+import { isRecord } from '../is-record';
 
 export interface ChartSettings {
   bars: { prevClose: boolean; hideOpen: boolean; thin: boolean; up: string; down: string; [extra: string]: unknown };
@@ -120,9 +121,6 @@ const CHOICES: Record<string, readonly unknown[]> = {
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored value is taken when it has the default's kind and, where the key has choices, is one of them. */
 function accepted(path: string, value: unknown, fallback: unknown): boolean {

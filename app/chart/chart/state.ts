@@ -2,6 +2,7 @@
 // Numbers from outside are taken only when finite and in range; anything else gives the next source.
 import { blankState, type PageState } from './workspace';
 import { finiteIn, type PageStore } from './store';
+import { isRecord } from '../is-record';
 
 /** Pixels per bar the time scale accepts from a query or the store. */
 const BAR_SPACING_RANGE = [0.01, 1000] as const;
@@ -27,7 +28,7 @@ export function initialState(
   normalize: (text: string | null | undefined) => string,
 ): PageState {
   const stored = store.get<unknown>('last', null);
-  const last = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const last = isRecord(stored) ? stored : {};
   const state = blankState();
   state.symbol = normalize(text(query.get('symbol')) ?? text(last.symbol) ?? 'BINANCE:BTCUSDT');
   state.interval = text(query.get('interval')) ?? text(last.interval) ?? '1h';

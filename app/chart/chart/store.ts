@@ -1,5 +1,6 @@
 // The page store: JSON values under keys prefixed `ovr:` in the web view's local storage, which
 // every chart page of every tab shares. The last writer wins, except for the merged keys.
+import { isRecord } from '../is-record';
 
 export const STORE_PREFIX = 'ovr:';
 
@@ -17,9 +18,6 @@ export interface PageStore {
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createStore(storage: Storage): PageStore {
   function get<T>(key: string, fallback: T): T {

@@ -12,6 +12,7 @@ import { liveSocket, type SocketMessage, type StopFunction } from './live-socket
 import { calibrationOf, counterpartOf } from './metals';
 import { parse } from './symbols';
 import type { Bar, OrderBook, Ticker } from './types';
+import { isRecord } from '../is-record';
 
 const PAGE = 1000;
 const TAIL_MAX = 5000;
@@ -118,7 +119,7 @@ function json(event: SocketMessage): Record<string, unknown> | null {
   if (typeof event.data !== 'string') return null;
   try {
     const value: unknown = JSON.parse(event.data);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // Input values from the store, backups or forms, made safe for the math: a length is a whole
 // number of at least the field's minimum, text or absurd values fall back to the default.
 import type { InputDef, Inputs, InputValue } from './types';
+import { isRecord } from '../is-record';
 
 /** Longest window a length may ask for; beyond it the default is used. */
 export const MAX_LENGTH = 10_000;
@@ -18,7 +19,7 @@ export function coerceInput(def: InputDef, value: unknown): InputValue {
 
 /** Every input of the definition: the saved value when usable, else the default; other keys are dropped. */
 export function coerceInputs(defs: readonly InputDef[], saved?: Partial<Record<string, unknown>> | null): Inputs {
-  const src = saved && typeof saved === 'object' && !Array.isArray(saved) ? saved : {};
+  const src: Partial<Record<string, unknown>> = isRecord(saved) ? saved : {};
   const out: Inputs = {};
   for (const def of defs) out[def.key] = coerceInput(def, Object.hasOwn(src, def.key) ? src[def.key] : def.def);
   return out;

@@ -3,6 +3,7 @@
 // where an instance shows.
 import { coerceInputs } from './inputs';
 import type { IndicatorDefaults, IndicatorDefinition, IndicatorInstance, IntervalVisibility, PlotDef, PlotStyle } from './types';
+import { isRecord } from '../is-record';
 
 export interface IntervalGroup {
   key: keyof IntervalVisibility;
@@ -33,7 +34,7 @@ export function defaults(def: Pick<IndicatorDefinition, 'inputs' | 'plots'>): In
   };
 }
 
-const record = (x: unknown): Record<string, unknown> => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : {});
+const record = (x: unknown): Record<string, unknown> => (isRecord(x) ? x : {});
 const own = (r: Record<string, unknown>, key: string): unknown => (Object.hasOwn(r, key) ? r[key] : undefined);
 const MAX_WIDTH = 20;
 
