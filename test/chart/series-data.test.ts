@@ -82,4 +82,17 @@ describe('Heikin Ashi points', () => {
     expect(second).toMatchObject({ time: 120, open: 11, close: 13 });
     expect(second).not.toHaveProperty('color');
   });
+
+  it('convert the newest bars alone exactly as the whole history, also after the last bar changed', () => {
+    ws.state.chartType = 'heikin';
+    ws.state.bars = Array.from({ length: 50 }, (_, i) => bar(60 * (i + 1), 100 + Math.sin(i) * 5, 100 + Math.cos(i) * 5));
+    seriesData(ws.state.bars);
+    ws.state.bars[49] = bar(3000, 111, 104); // a tick replaces the last bar
+    expect(seriesData(ws.state.bars.slice(-1))).toEqual(seriesData(ws.state.bars).slice(-1));
+    ws.state.bars.push(bar(3060, 90, 111), bar(3120, 95, 90)); // new bars open
+    const tail = seriesData(ws.state.bars.slice(-2));
+    expect(tail).toEqual(seriesData(ws.state.bars).slice(-2));
+    ws.state.bars = ws.state.bars.slice(10); // another history: nothing kept from before
+    expect(seriesData(ws.state.bars.slice(-3))).toEqual(seriesData(ws.state.bars).slice(-3));
+  });
 });

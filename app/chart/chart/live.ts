@@ -3,7 +3,6 @@
 import type { Bar } from '../data/types';
 import { inSession } from './chart-time';
 import { frameTask } from './frame';
-import { chartTypeOf } from './chart-types';
 import { pointer } from './crosshair';
 import { seriesData } from './main-series';
 import { ws } from './workspace';
@@ -36,9 +35,7 @@ function paint(): void {
     const bars = state.bars;
     let i = bars.length;
     while (i > 0 && bars[i - 1]!.time >= from) i--;
-    const points =
-      chartTypeOf(state.chartType).id === 'heikin' ? seriesData(bars).slice(i) : seriesData(bars.slice(i));
-    for (const point of points) ws.mainSeries.update(point as never);
+    for (const point of seriesData(bars.slice(i))) ws.mainSeries.update(point as never);
     later.refreshIndicatorsData?.();
     if (!pointer.overBar) later.updateLegend?.();
   }

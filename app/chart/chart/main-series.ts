@@ -10,7 +10,7 @@ import type {
   UTCTimestamp,
 } from 'lightweight-charts';
 import type { Bar } from '../data/types';
-import { heikinAshi } from '../indicators/heikin-ashi';
+import { heikinAshi, heikinAshiNext, type HeikinAshiBar } from '../indicators/heikin-ashi';
 import { chartTypeOf } from './chart-types';
 import { pricePrecision, ruNumber } from './format';
 import { library } from './library';
@@ -23,6 +23,27 @@ const at = (bar: { time: number }) => bar.time as UTCTimestamp;
 const TRANSPARENT = 'rgba(0,0,0,0)';
 
 /**
+ * Heikin Ashi bars of the shown bars, kept so that converting only the newest bars (a live tick)
+ * extends them from the bar before instead of transforming the whole history again.
+ */
+let heikinShown: HeikinAshiBar[] = [];
+
+function heikinOf(bars: readonly Bar[]): HeikinAshiBar[] {
+  const shown = ws.state.bars;
+  const first = shown.length - bars.length;
+  if (first < 0 || shown[first] !== bars[0]) return heikinAshi(bars); // not the newest shown bars
+  const before = heikinShown[first - 1];
+  if (first === 0 || !before || before.time !== shown[first - 1]!.time) {
+    heikinShown = heikinAshi(shown);
+    return heikinShown.slice(first);
+  }
+  heikinShown.length = first;
+  let prev = before;
+  for (const bar of bars) heikinShown.push((prev = heikinAshiNext(prev, bar)));
+  return heikinShown.slice(first);
+}
+
+/**
  * Main-series points of the given bars, which are the newest bars of the shown ones (all of them or
  * only the last). The bar before each is looked up among the shown bars by position, so converting
  * the last bar alone still colours it by the previous close.
@@ -30,7 +51,7 @@ const TRANSPARENT = 'rgba(0,0,0,0)';
 export function seriesData(bars: readonly Bar[]): MainPoint[] {
   const type = chartTypeOf(ws.state.chartType).id;
   if (type === 'heikin') {
-    return heikinAshi(bars).map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
+    return heikinOf(bars).map((b) => ({ time: at(b), open: b.open, high: b.high, low: b.low, close: b.close }));
   }
   if (type === 'line' || type === 'area' || type === 'baseline') {
     return bars.map((b) => ({ time: at(b), value: b.close }));
