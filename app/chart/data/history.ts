@@ -8,7 +8,7 @@ import { binanceLatest, binanceOlder, binanceRange, binanceTail } from './binanc
 import { skv } from './bridge';
 import { CRYPTO, KVX } from './instruments';
 import { intervalSec, planFor, tinvestPlan } from './intervals';
-import { issTimeText, MSK } from './iss-read';
+import { issTimeText, mergeCandles, MSK } from './iss-read';
 import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
 import { tdBars } from './metals';
 import { sessionKindOf, type SessionKind } from './session-grid';
@@ -89,14 +89,6 @@ function isIssMeta(meta: InstrumentMeta | null): meta is IssMeta {
 
 function byTime(a: Bar, b: Bar): number {
   return a.time - b.time;
-}
-
-/** One bar per time, `over` winning. */
-function layUnder(under: readonly Bar[], over: readonly Bar[]): Bar[] {
-  const byStamp = new Map<number, Bar>();
-  for (const bar of under) byStamp.set(bar.time, bar);
-  for (const bar of over) byStamp.set(bar.time, bar);
-  return [...byStamp.values()].sort(byTime);
 }
 
 /** A promise that fails with this message after `ms`, and its cancel. */
@@ -204,7 +196,7 @@ async function moexHistory(ticker: string, id: string): Promise<BarHistory> {
         let bars: Bar[] = got;
         if (bars.length === 0 || got.incomplete) {
           const iss = await issHistory(meta, id).catch((): Bar[] => []);
-          bars = layUnder(iss, got);
+          bars = mergeCandles([got, iss]); // the broker's bar wins a shared time
           console.warn(`T-Invest history incomplete for ${ticker}; filled from ISS (${iss.length} bars)`);
         }
         if (bars.length > 0) return { bars, source: 'tinvest', meta: { ...meta, tinvest: instrument } };
