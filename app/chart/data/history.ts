@@ -11,7 +11,7 @@ import { intervalSec, planFor, tinvestPlan } from './intervals';
 import { issTimeText, mergeCandles, MSK } from './iss-read';
 import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
 import { tdBars } from './metals';
-import { sessionKindOf, type SessionKind } from './session-grid';
+import { DAY, sessionKindOf, type SessionKind } from './session-grid';
 import { normalize, parse } from './symbols';
 import { synthetic } from './synthetic';
 import type { Bar, BarHistory, InstrumentMeta, SourceId, TinvestInstrumentRef } from './types';
@@ -19,15 +19,14 @@ import type { Bar, BarHistory, InstrumentMeta, SourceId, TinvestInstrumentRef } 
 const TAIL_RACE_MS = 6000;
 /** A cached history this far behind is loaded again instead of topped up. */
 const TAIL_MAX_BARS = 1500;
-const TAIL_MAX_SEC = 25 * 86_400;
+const TAIL_MAX_SEC = 25 * DAY;
 const SYNTHETIC_BARS = 600;
 const TINVEST_DEADLINE_MS = 15_000;
 const TINVEST_CONTINUOUS_DEADLINE_MS = 40_000;
 /** Longest span `fetchRange` accepts, for every source. */
-const RANGE_MAX_SEC = 366 * 86_400;
+const RANGE_MAX_SEC = 366 * DAY;
 /** T-Invest range windows in flight at once. */
 const RANGE_WINDOWS_IN_FLIGHT = 6;
-const DAY = 86_400;
 const ISS_RANGE_ROWS = 10_000;
 const CACHED_SOURCES: readonly string[] = ['binance', 'twelvedata', 'tinvest', 'moex'];
 

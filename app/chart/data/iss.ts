@@ -5,7 +5,7 @@ import { aggregateTo, alignDays, monthStart } from './aggregate';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
 import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
-import { sessionKindOf } from './session-grid';
+import { DAY, sessionKindOf } from './session-grid';
 import type { SeededStop } from './synthetic';
 import type { Bar, InstrumentMeta } from './types';
 
@@ -16,7 +16,6 @@ export const POLL_FIRST_MS = 300;
 export const POLL_EVERY_MS = 10_000;
 
 const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
-const DAY = 86_400;
 
 /** A continuous futures ticker: a root, one digit and "!". */
 export const CONTINUOUS_RE = /^(.+)(\d)!$/;

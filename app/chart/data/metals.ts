@@ -6,6 +6,7 @@ import { aggregateTo } from './aggregate';
 import { klinesPage, type Kline } from './binance-klines';
 import { skv } from './bridge';
 import { intervalSec, planFor, twelveDataPlan } from './intervals';
+import { DAY } from './session-grid';
 import type { Bar } from './types';
 
 /** The futures counterpart of each metal. */
@@ -75,7 +76,7 @@ export async function blendWithBinance(ticker: string, id: string, bars: Bar[]):
   });
   const known = diffs.filter((d): d is number => d !== undefined);
   if (known.length >= MIN_DIFFS) basis.set(ticker, median(known.slice(-BASIS_DIFFS)));
-  const daily = intervalSec(id) >= 86_400;
+  const daily = intervalSec(id) >= DAY;
   return bars.map((bar, i) => {
     const other = binance.get(bar.time);
     if (!other) return bar;
