@@ -2,6 +2,7 @@
 // kline pages read and checked before any bar is made of them.
 import { ENDPOINTS } from '../endpoints';
 import { getJSON } from './get-json';
+import { planFor } from './intervals';
 import { monitoredHost, net } from './net';
 import type { Bar } from './types';
 
@@ -98,6 +99,13 @@ export interface KlinesQuery {
   limit: number;
 }
 
+/** The kline code of an id (its base's when aggregated), base klines per bar and the bucket length. */
+export function klinePlan(id: string): { code: string; n: number; agg: number } {
+  const plan = planFor('BINANCE', id);
+  if (!plan.code) throw new Error(`No Binance interval for ${id}`);
+  return { code: plan.code, n: plan.n, agg: plan.agg };
+}
+
 /** One page of klines; a malformed answer fails the request and counts against the host. */
 export async function klinesPage(market: Market, pair: string, code: string, query: KlinesQuery): Promise<Kline[]> {
   const url = restUrl(market, '/klines', {
@@ -113,4 +121,17 @@ export async function klinesPage(market: Market, pair: string, code: string, que
     throw new Error(`Bad klines from ${url}`);
   }
   return rows;
+}
+
+/** Forward pages of `limit` from `startMs` until a short page or until `max` klines are in. */
+export async function klinesForward(market: Market, pair: string, code: string, startMs: number, limit: number, max: number): Promise<Kline[]> {
+  const klines: Kline[] = [];
+  let start = startMs;
+  while (klines.length < max) {
+    const page = await klinesPage(market, pair, code, { startTime: start, limit });
+    klines.push(...page);
+    if (page.length < limit) break;
+    start = page[page.length - 1]!.t + 1;
+  }
+  return klines;
 }

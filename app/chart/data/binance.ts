@@ -4,10 +4,11 @@
 // calibrated to the spot level, with the trade count as volume.
 import { aggregateTo } from './aggregate';
 import {
-  combinedStreamUrl, decimal, klineBar, klinesPage, readKline, restUrl, streamUrl, type Kline, type KlineRead, type Market,
+  combinedStreamUrl, decimal, klineBar, klinePlan, klinesForward, klinesPage, readKline, restUrl, streamUrl,
+  type Kline, type KlineRead, type Market,
 } from './binance-klines';
 import { getJSON, httpStatusOf } from './get-json';
-import { intervalSec, planFor } from './intervals';
+import { intervalSec } from './intervals';
 import { liveSocket, type SocketMessage, type StopFunction } from './live-socket';
 import { calibrationOf, counterpartOf } from './metals';
 import { parse } from './symbols';
@@ -33,12 +34,6 @@ export function venueOf(symbol: string): Venue {
   return { exchange: 'BINANCE', market: 'spot', pair: ticker, factor: 1, volume: 'base' };
 }
 
-function planOf(venue: Venue, id: string) {
-  const plan = planFor(venue.exchange, id);
-  if (!plan.code) throw new Error(`No Binance interval for ${id}`);
-  return { code: plan.code, n: plan.n, agg: plan.agg };
-}
-
 function toBars(klines: Kline[], venue: Venue, agg: number): Bar[] {
   // Each page is checked on its own; a service that ignores the paging bounds could still
   // repeat klines across pages, and those never reach the bars.
@@ -55,7 +50,7 @@ function toBars(klines: Kline[], venue: Venue, agg: number): Bar[] {
 /** First load: the latest 1000 klines, and for an aggregated id one older page in front. */
 export async function binanceLatest(symbol: string, id: string): Promise<Bar[]> {
   const venue = venueOf(symbol);
-  const plan = planOf(venue, id);
+  const plan = klinePlan(id);
   let klines = await klinesPage(venue.market, venue.pair, plan.code, { limit: PAGE });
   if (plan.agg && klines.length > 0) {
     const older = await klinesPage(venue.market, venue.pair, plan.code, { endTime: klines[0]!.t - 1, limit: PAGE }).catch(
@@ -69,22 +64,15 @@ export async function binanceLatest(symbol: string, id: string): Promise<Bar[]> 
 /** Forward pages from `fromT` (seconds) up to the newest kline, at most 5000 klines. */
 export async function binanceTail(symbol: string, id: string, fromT: number): Promise<Bar[]> {
   const venue = venueOf(symbol);
-  const plan = planOf(venue, id);
-  const klines: Kline[] = [];
-  let start = fromT * 1000;
-  while (klines.length < TAIL_MAX) {
-    const page = await klinesPage(venue.market, venue.pair, plan.code, { startTime: start, limit: PAGE });
-    klines.push(...page);
-    if (page.length < PAGE) break;
-    start = page[page.length - 1]!.t + 1;
-  }
+  const plan = klinePlan(id);
+  const klines = await klinesForward(venue.market, venue.pair, plan.code, fromT * 1000, PAGE, TAIL_MAX);
   return toBars(klines, venue, plan.agg);
 }
 
 /** max(1, n) pages backward from `beforeT` (seconds); the bars older than it. */
 export async function binanceOlder(symbol: string, id: string, beforeT: number): Promise<Bar[]> {
   const venue = venueOf(symbol);
-  const plan = planOf(venue, id);
+  const plan = klinePlan(id);
   let klines: Kline[] = [];
   let end = beforeT * 1000 - 1;
   for (let i = 0; i < Math.max(1, plan.n); i++) {
@@ -99,7 +87,7 @@ export async function binanceOlder(symbol: string, id: string, beforeT: number):
 /** Base klines from `fromT` to `toT` (seconds), not aggregated, at most 20000. */
 export async function binanceRange(symbol: string, id: string, fromT: number, toT: number): Promise<Bar[]> {
   const venue = venueOf(symbol);
-  const plan = planOf(venue, id);
+  const plan = klinePlan(id);
   const klines: Kline[] = [];
   let start = fromT;
   while (start < toT && klines.length < RANGE_MAX) {
@@ -133,7 +121,7 @@ function json(event: SocketMessage): Record<string, unknown> | null {
  */
 export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar) => void): StopFunction {
   const venue = venueOf(symbol);
-  const plan = planOf(venue, id);
+  const plan = klinePlan(id);
   const sec = intervalSec(id);
   const bucket = new Map<number, Bar>();
   let bucketStart = -Infinity;

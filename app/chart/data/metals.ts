@@ -3,9 +3,9 @@
 // comes from Twelve Data's spot series instead, and Binance lends its candle shapes and activity.
 import type { ServiceResult } from '../../../bridges/skv-types';
 import { aggregateTo } from './aggregate';
-import { klinesPage, type Kline } from './binance-klines';
+import { klineBar, klinePlan, klinesForward, type KlineRead } from './binance-klines';
 import { skv } from './bridge';
-import { intervalSec, planFor, twelveDataPlan } from './intervals';
+import { intervalSec, twelveDataPlan } from './intervals';
 import { DAY } from './session-grid';
 import type { Bar } from './types';
 
@@ -39,19 +39,13 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The counterpart's futures klines as bars: prices as they are, the trade count as volume. */
+const RAW_FUTURES: KlineRead = { factor: 1, volume: 'trades' };
+
 async function futuresCandles(ticker: string, id: string, fromT: number): Promise<Map<number, Bar>> {
-  const pair = counterpartOf(ticker) ?? ticker;
-  const plan = planFor('KVX', id);
-  if (!plan.code) throw new Error(`No Binance interval for ${id}`);
-  const klines: Kline[] = [];
-  let start = fromT * 1000;
-  for (let i = 0; i < BLEND_PAGES; i++) {
-    const page = await klinesPage('futures', pair, plan.code, { startTime: start, limit: BLEND_PAGE });
-    klines.push(...page);
-    if (page.length < BLEND_PAGE) break;
-    start = page[page.length - 1]!.t + 1;
-  }
-  let bars = klines.map((k) => ({ time: Math.floor(k.t / 1000), open: k.o, high: k.h, low: k.l, close: k.c, volume: k.n }));
+  const plan = klinePlan(id);
+  const klines = await klinesForward('futures', counterpartOf(ticker) ?? ticker, plan.code, fromT * 1000, BLEND_PAGE, BLEND_PAGE * BLEND_PAGES);
+  let bars = klines.map((k) => klineBar(k, RAW_FUTURES));
   if (plan.agg) bars = aggregateTo(bars, plan.agg);
   return new Map(bars.map((bar) => [bar.time, bar]));
 }
