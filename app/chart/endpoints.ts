@@ -1,5 +1,7 @@
 // Addresses of the outside services the chart page talks to. The real hosts are the defaults;
 // a test harness or a local run sets `__SKV_ENDPOINTS__` on the page before its scripts run.
+import { isRecord } from './is-record';
+
 export interface Endpoints {
   /** Moscow Exchange ISS, HTTPS; every path lies under /iss. */
   iss: string;
@@ -23,10 +25,10 @@ export const DEFAULT_ENDPOINTS: Endpoints = {
 
 function overrides(): Partial<Endpoints> {
   const raw = (globalThis as { __SKV_ENDPOINTS__?: unknown }).__SKV_ENDPOINTS__;
-  if (!raw || typeof raw !== 'object') return {};
+  if (!isRecord(raw)) return {};
   const out: Partial<Endpoints> = {};
   for (const key of Object.keys(DEFAULT_ENDPOINTS) as (keyof Endpoints)[]) {
-    const value = (raw as Record<string, unknown>)[key];
+    const value = raw[key];
     if (typeof value === 'string' && /^(https?|wss?):\/\//.test(value)) out[key] = value.replace(/\/+$/, '');
   }
   return out;

@@ -1,6 +1,7 @@
 // Bars in the form they travel to the host's bars cache (six 64-bit floats a bar), the cache keys,
 // and the checks and merge applied to bars coming back from the cache or a tail request.
 import type { PackedBars } from '../../../bridges/skv-types';
+import { isRecord } from '../is-record';
 import type { Bar } from './types';
 
 /** Text: symbol "|" interval id, then "|c4" for a spliced continuous future, "|v4" for calibrated metals. */
@@ -51,8 +52,8 @@ export function checkedBars(value: unknown): Bar[] | null {
   if (!Array.isArray(value)) return null;
   let last = -Infinity;
   for (const bar of value as unknown[]) {
-    const b = bar as Partial<Bar> | null;
-    if (!b || typeof b !== 'object') return null;
+    if (!isRecord(bar)) return null;
+    const b = bar as Partial<Bar>;
     const numbers = [b.time, b.open, b.high, b.low, b.close, b.volume];
     if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n)) || !(b.time! > last)) return null;
     last = b.time!;

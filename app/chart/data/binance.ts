@@ -152,8 +152,8 @@ export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar)
   }
 
   const stop = liveSocket(streamUrl(venue.market, name), (event) => {
-    const k = json(event)?.k as Record<string, unknown> | undefined;
-    if (!k || typeof k !== 'object') return;
+    const k = json(event)?.k;
+    if (!isRecord(k)) return;
     const kline = readKline(k.t, k.o, k.h, k.l, k.c, k.v, k.n);
     if (!kline) return;
     const bar = klineBar(kline, venue);
@@ -234,8 +234,8 @@ export function binanceTickerStream(symbols: string[], onTicker: (symbol: string
     const names = [...bySymbol.keys()].map((pair) => `${pair.toLowerCase()}@miniTicker`);
     stops.push(
       liveSocket(combinedStreamUrl(market, names), (event) => {
-        const data = json(event)?.data as Record<string, unknown> | undefined;
-        if (!data || typeof data !== 'object' || typeof data.s !== 'string') return;
+        const data = json(event)?.data;
+        if (!isRecord(data) || typeof data.s !== 'string') return;
         const entry = bySymbol.get(data.s);
         if (!entry) return;
         const read = quote({ last: data.c, high: data.h, low: data.l, volume: data.q }, entry.venue.factor);
@@ -250,8 +250,8 @@ export function binanceTickerStream(symbols: string[], onTicker: (symbol: string
 }
 
 function dayTicker(row: unknown, factor: number): Ticker | null {
-  if (!row || typeof row !== 'object') return null;
-  const r = row as Record<string, unknown>;
+  if (!isRecord(row)) return null;
+  const r = row;
   const read = quote({ last: r.lastPrice, high: r.highPrice, low: r.lowPrice, volume: r.quoteVolume }, factor);
   const changePct = decimal(r.priceChangePercent);
   return read ? { ...read, changePct: Number.isFinite(changePct) ? changePct : null } : null;

@@ -3,6 +3,7 @@
 // older history while scrolling back, bars over an explicit range, instrument metas, and the glue
 // to the bars cache.
 import type { BarsCacheEntry } from '../../../bridges/skv-types';
+import { isRecord } from '../is-record';
 import { barsCacheKey, checkedBars, mergeTail, packBars, unpackBars } from './bars-pack';
 import { binanceLatest, binanceOlder, binanceRange, binanceTail } from './binance';
 import { skv } from './bridge';
@@ -111,9 +112,9 @@ async function cacheGet(key: string): Promise<{ bars: Bar[]; source: SourceId; m
   } catch {
     return null;
   }
-  if (!entry || typeof entry !== 'object' || !CACHED_SOURCES.includes(entry.source)) return null;
+  if (!isRecord(entry) || !CACHED_SOURCES.includes(entry.source)) return null;
   const meta = entry.meta ?? null;
-  if (meta !== null && (typeof meta !== 'object' || Array.isArray(meta))) return null;
+  if (meta !== null && !isRecord(meta)) return null;
   const bars = unpackBars(entry.data);
   return bars ? { bars, source: entry.source as SourceId, meta: meta as InstrumentMeta | null } : null;
 }

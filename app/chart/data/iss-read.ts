@@ -3,6 +3,7 @@
 // not in that form, lacks a needed column or carries a value of the wrong type is a failure of
 // its request and is reported to the connection monitor like any other failed request.
 import { ENDPOINTS } from '../endpoints';
+import { isRecord } from '../is-record';
 import { getJSON } from './get-json';
 import { monitoredHost, net } from './net';
 import type { Bar } from './types';
@@ -42,8 +43,8 @@ export async function issRequest<T>(url: string, read: (body: unknown) => T): Pr
 
 /** The records of one block; a missing block is empty, a malformed one throws. */
 export function readBlock(body: unknown, name: string, need: readonly string[] = []): IssRecord[] {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('not an object');
-  const raw = (body as Record<string, unknown>)[name];
+  if (!isRecord(body)) throw new Error('not an object');
+  const raw = body[name];
   if (raw === undefined) return [];
   const { columns, data } = (raw ?? {}) as { columns?: unknown; data?: unknown };
   if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) throw new Error(`${name}: bad columns`);
