@@ -27,6 +27,9 @@ function guard<A extends unknown[]>(callback: (...args: A) => void) {
   return state;
 }
 
+/** The distinct Moscow Exchange symbols among `symbols`, in first-seen order. */
+const moexSymbols = (symbols: string[]): string[] => [...new Set(symbols.filter((s) => parse(s).exchange === 'MOEX'))];
+
 const quiet = (): SeededStop => Object.assign(() => undefined, { seed: () => undefined });
 
 /**
@@ -120,7 +123,7 @@ export function mergeReading(known: Ticker | undefined, reading: Ticker, today: 
 export function subscribeTickers(symbols: string[], onTicker: (symbol: string, ticker: Ticker) => void): Stop {
   const feed = guard(onTicker);
   const sockets = binanceTickerStream(symbols, feed.deliver);
-  const moex = [...new Set(symbols.filter((s) => parse(s).exchange === 'MOEX'))];
+  const moex = moexSymbols(symbols);
   const known = new Map<string, Ticker>();
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -150,7 +153,7 @@ export function subscribeTickers(symbols: string[], onTicker: (symbol: string, t
 
 /** One-shot quotes of many symbols; the symbols whose quote failed are missing from the answer. */
 export async function fetchTickers(symbols: string[]): Promise<Map<string, Ticker>> {
-  const moex = [...new Set(symbols.filter((s) => parse(s).exchange === 'MOEX'))];
+  const moex = moexSymbols(symbols);
   const [binance, readings] = await Promise.all([
     fetchBinanceTickers(symbols).catch(() => new Map<string, Ticker>()),
     Promise.all(moex.map((s) => moexMeta(parse(s).ticker).then(moexTicker).catch(() => null))),
