@@ -225,9 +225,10 @@ function quote(fields: { last: unknown; high: unknown; low: unknown; volume: unk
  */
 export function binanceTickerStream(symbols: string[], onTicker: (symbol: string, ticker: Ticker) => void): StopFunction {
   const stops: StopFunction[] = [];
+  const venues = tickerVenues(symbols);
   for (const market of ['futures', 'spot'] as const) {
     const bySymbol = new Map<string, { symbol: string; venue: Venue }>();
-    for (const [symbol, venue] of tickerVenues(symbols)) {
+    for (const [symbol, venue] of venues) {
       if (venue.market === market) bySymbol.set(venue.pair, { symbol, venue });
     }
     if (bySymbol.size === 0) continue;
