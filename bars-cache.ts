@@ -5,7 +5,7 @@
 import type { PageView } from './platform/types';
 import type { BarsCacheEntry, BarsCacheStats } from './bridges/skv-types';
 import { serviceChannel } from './bridges/channels';
-import type { HostContext } from './main/host-context';
+import { isChartPage, type HostContext } from './main/host-context';
 import { isRecord } from './main/json-file';
 
 /** Sum of the entries' byte sizes: 48 MiB. */
@@ -93,7 +93,7 @@ export function createBarsCache(limit = MAX_BYTES): BarsCache {
 
 /** Installs the `barsCache` group; only chart pages may use it. */
 export function register(ctx: HostContext, cache: BarsCache = createBarsCache()): void {
-  const fromChart = (sender: PageView): boolean => ctx.chartPages().some((page) => page.id === sender?.id);
+  const fromChart = (sender: PageView): boolean => isChartPage(ctx, sender);
   ctx.bridge.handle(serviceChannel('barsCache', 'get'), (sender, key) => (fromChart(sender) ? cache.get(key) : null));
   ctx.bridge.listen(serviceChannel('barsCache', 'put'), (sender, key, entry) => {
     if (fromChart(sender)) cache.put(key, entry);

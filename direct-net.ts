@@ -12,7 +12,7 @@ import { connect as tlsConnect, rootCertificates, type PeerCertificate, type TLS
 import type { NetAnswer } from './bridges/skv-types';
 import { serviceChannel } from './bridges/channels';
 import { hostEndpoints } from './main/endpoints';
-import type { HostContext } from './main/host-context';
+import { isChartPage, type HostContext } from './main/host-context';
 
 export interface DirectRequest {
   url: string;
@@ -313,6 +313,6 @@ export function createIssGateway(issBase: string, via: Pick<DirectRoute, 'reques
 export function register(ctx: HostContext, via: Pick<DirectRoute, 'request'> = route): void {
   const gateway = createIssGateway(hostEndpoints(ctx.env).iss, via);
   ctx.bridge.handle(serviceChannel('net', 'getJSON'), (sender, url): Promise<NetAnswer> | NetAnswer =>
-    ctx.chartPages().some((page) => page.id === sender?.id) ? gateway(url) : { ok: false, error: 'host not allowed' },
+    isChartPage(ctx, sender) ? gateway(url) : { ok: false, error: 'host not allowed' },
   );
 }

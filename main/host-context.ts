@@ -12,3 +12,8 @@ export interface HostContext {
   /** Environment the host was started with (service addresses and switches are read from it). */
   env: NodeJS.ProcessEnv;
 }
+
+/** Whether a bridge message came from one of the loaded chart pages. */
+export function isChartPage(ctx: Pick<HostContext, 'chartPages'>, sender: PageView | undefined): boolean {
+  return sender !== undefined && ctx.chartPages().some((page) => page.id === sender.id);
+}
