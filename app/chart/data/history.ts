@@ -8,9 +8,9 @@ import { barsCacheKey, checkedBars, mergeTail, packBars, unpackBars } from './ba
 import { binanceLatest, binanceOlder, binanceRange, binanceTail } from './binance';
 import { skv } from './bridge';
 import { CRYPTO, KVX } from './instruments';
-import { intervalSec, planFor, tinvestPlan } from './intervals';
+import { intervalSec, tinvestPlan } from './intervals';
 import { issTimeText, mergeCandles, MSK } from './iss-read';
-import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, moexCandles, moexMeta, type IssMeta } from './iss';
+import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, issPages, issPlan, moexCandles, moexMeta, type IssMeta } from './iss';
 import { tdBars } from './metals';
 import { DAY, sessionKindOf, type SessionKind } from './session-grid';
 import { normalize, parse } from './symbols';
@@ -162,8 +162,7 @@ async function fetchTail(symbol: string, id: string, bars: Bar[], source: Source
     return tail;
   }
   if (source === 'moex' && isIssMeta(meta)) {
-    const { n } = planFor('MOEX', id);
-    return moexCandles(meta, id, Math.min(6, Math.ceil((gap * n) / ISS_PAGE) + 1));
+    return moexCandles(meta, id, Math.min(6, issPages(id, gap) + 1));
   }
   if (source === 'twelvedata') return tdBars(ticker, id, { count: Math.ceil(gap) + 6 });
   if (source === 'binance') return binanceTail(symbol, id, from);
@@ -279,8 +278,7 @@ export async function fetchOlder(symbol: string, id: string, beforeT: number, wa
         // the ISS serves it then
       }
     }
-    const { n } = planFor('MOEX', id);
-    return older(await moexCandles(meta, id, Math.min(12, Math.ceil((want * n) / ISS_PAGE)), beforeT - 1));
+    return older(await moexCandles(meta, id, Math.min(12, issPages(id, want)), beforeT - 1));
   }
   if (exchange === 'KVX' && (await configured('twelvedata'))) return older(await tdBars(ticker, id, { count: want, before: beforeT }));
   if (exchange === 'BINANCE' || exchange === 'KVX') return binanceOlder(sym, id, beforeT);
@@ -324,11 +322,10 @@ async function tinvestRange(meta: IssMeta, id: string, fromT: number, toT: numbe
 async function moexRange(meta: IssMeta, id: string, fromT: number, toT: number): Promise<Bar[]> {
   const fromBroker = await tinvestRange(meta, id, fromT, toT);
   if (fromBroker.length > 0) return fromBroker;
-  const { code } = planFor('MOEX', id);
-  if (!code) throw new Error(`No ISS candles for ${id}`);
+  const { code } = issPlan(id);
   const bars: Bar[] = [];
   for (let start = 0; start < ISS_RANGE_ROWS; start += ISS_PAGE) {
-    const page = await candlePage(meta, Number(code), { 'iss.reverse': undefined, from: issTimeText(fromT), till: issTimeText(toT), start });
+    const page = await candlePage(meta, code, { 'iss.reverse': undefined, from: issTimeText(fromT), till: issTimeText(toT), start });
     bars.push(...page);
     if (page.length < ISS_PAGE) break;
   }

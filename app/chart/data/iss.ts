@@ -137,15 +137,21 @@ export async function candlePage(meta: CandleMeta, code: number, extra: Record<s
   return issRequest(candleRequest(meta, code, extra), (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
 }
 
-function planOf(id: string): { code: number; n: number; agg: number } {
+/** The ISS candle code of an id (its base's when aggregated), base candles per bar and the bucket length. */
+export function issPlan(id: string): { code: number; n: number; agg: number } {
   const p = planFor('MOEX', id);
-  if (p.code === undefined || p.code === null) throw new Error(`No ISS candles for ${id}`);
+  if (p.code === null) throw new Error(`No ISS candles for ${id}`);
   return { code: Number(p.code), n: p.n, agg: p.agg };
+}
+
+/** Candle pages that hold `bars` bars of an id. */
+export function issPages(id: string, bars: number): number {
+  return Math.ceil((bars * issPlan(id).n) / ISS_PAGE);
 }
 
 /** Pages of candles for an id, newest first from `till` (chart seconds) or the newest; aggregated and aligned. */
 export async function moexCandles(meta: IssMeta, id: string, pages: number, till?: number): Promise<Bar[]> {
-  const { code, agg } = planOf(id);
+  const { code, agg } = issPlan(id);
   const tillText = till === undefined ? undefined : issTimeText(till);
   const answers = await Promise.all(
     Array.from({ length: pages }, (_, i) => candlePage(meta, code, { till: tillText, start: i * ISS_PAGE }).catch(() => [])),
@@ -157,9 +163,9 @@ export async function moexCandles(meta: IssMeta, id: string, pages: number, till
 
 /** Pages for a first load: 6000 base candles for an aggregated id, 1000 candles for a native one. */
 export function historyPages(id: string): number {
-  const { n } = planOf(id);
+  const { n } = issPlan(id);
   const target = n > 1 ? Math.max(300, Math.floor(6000 / n)) : 1000;
-  return Math.min(12, Math.ceil((target * n) / ISS_PAGE));
+  return Math.min(12, issPages(id, target));
 }
 
 export function issHistory(meta: IssMeta, id: string): Promise<Bar[]> {
