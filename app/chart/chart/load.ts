@@ -2,7 +2,7 @@
 // re-checks it after each wait, so only the newest load builds series, follows live bars and reports.
 import type { TabState } from '../../../bridges/skv-types';
 import type { Bar } from '../data/types';
-import { inSession } from './chart-time';
+import { sessionBars } from './chart-time';
 import { dataSourceLine } from './data-source';
 import { onLiveBar } from './live';
 import { buildMainSeries } from './main-series';
@@ -76,7 +76,7 @@ export async function load(): Promise<void> {
   state.source = history.source;
   book.loadedSymbol = symbol;
   state.rawBars = raw;
-  state.bars = raw.filter(inSession);
+  state.bars = sessionBars(raw);
   const lastRaw = raw[raw.length - 1];
   book.livePrice = lastRaw ? lastRaw.close : null;
   book.newestLiveTime = lastRaw ? lastRaw.time : 0;

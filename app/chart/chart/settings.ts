@@ -1,5 +1,5 @@
 // `CS` as the page keeps it: read once at start, saved whole, and applied to the chart in one order.
-import { inSession } from './chart-time';
+import { sessionBars } from './chart-time';
 import { applyChartLook } from './look';
 import { buildMainSeries } from './main-series';
 import { DEFAULT_CHART_SETTINGS, mergeDeep, type ChartSettings } from './settings-model';
@@ -20,7 +20,7 @@ export function saveChartSettings(): void {
 export function applyAllSettings(): void {
   applyChartLook();
   const { state } = ws;
-  if (state.rawBars) state.bars = state.rawBars.filter(inSession);
+  if (state.rawBars) state.bars = sessionBars(state.rawBars);
   buildMainSeries();
   ws.later.buildIndicators?.();
   ws.later.updateLegend?.();
