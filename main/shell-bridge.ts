@@ -7,6 +7,7 @@ import type { BgTick, CrosshairRecord, TabState, Theme, ThemeSetting } from '../
 import { headerChannel, skvChannel } from '../bridges/channels';
 import type { BridgeTable } from './bridge-table';
 import { isRecord } from './json-file';
+import { isThemeSetting } from './settings';
 import { HEADER_HEIGHT } from './windows';
 
 /** What the bridge needs of a tab (the host's `Tab` satisfies it). */
@@ -67,9 +68,6 @@ export const TITLE_MAX = 80;
 const MAIN_MENU_AT = { x: 8, y: HEADER_HEIGHT } as const;
 /** Upper bound for a symbol or interval text coming from a page. */
 const NAME_MAX = 200;
-
-const THEME_SETTINGS: readonly ThemeSetting[] = ['system', 'light', 'dark'];
-
 
 function isName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= NAME_MAX;
@@ -174,7 +172,7 @@ export function registerShellBridge(bridge: BridgeTable, host: ShellHost): void 
   });
 
   onTab('setThemeSetting', (_tab, _sender, [value]) => {
-    if (THEME_SETTINGS.includes(value as ThemeSetting)) host.setTheme(value as ThemeSetting);
+    if (isThemeSetting(value)) host.setTheme(value);
   });
 
   onTab('crosshairMove', (_tab, sender, [record]) => {
