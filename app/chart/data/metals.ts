@@ -2,7 +2,9 @@
 // prices calibrated by a fixed factor to the spot level. With Twelve Data keys the price level
 // comes from Twelve Data's spot series instead, and Binance lends its candle shapes and activity.
 import type { ServiceResult } from '../../../bridges/skv-types';
+import { isRecord } from '../is-record';
 import { aggregateTo } from './aggregate';
+import { checkedBars } from './bars-pack';
 import { klineBar, klinePlan, klinesForward, type KlineRead } from './binance-klines';
 import { skv } from './bridge';
 import { intervalSec, twelveDataPlan } from './intervals';
@@ -88,19 +90,16 @@ export async function blendWithBinance(ticker: string, id: string, bars: Bar[]):
   });
 }
 
+/** The host's series as bars (a missing volume is 0); anything but whole, finite, rising bars fails. */
 function readBars(data: unknown): Bar[] {
-  if (!Array.isArray(data)) throw new Error('Twelve Data: bad series');
-  let last = -Infinity;
-  return data.map((row: unknown) => {
-    const r = (row ?? {}) as Record<string, unknown>;
-    const bar = { time: r.time, open: r.open, high: r.high, low: r.low, close: r.close, volume: r.volume ?? 0 };
-    const values = Object.values(bar);
-    if (!values.every((v) => typeof v === 'number' && Number.isFinite(v)) || (bar.time as number) <= last) {
-      throw new Error('Twelve Data: bad series');
-    }
-    last = bar.time as number;
-    return bar as Bar;
-  });
+  const rows = Array.isArray(data)
+    ? data.map((r: unknown) =>
+        isRecord(r) ? { time: r.time, open: r.open, high: r.high, low: r.low, close: r.close, volume: r.volume ?? 0 } : null,
+      )
+    : null;
+  const bars = checkedBars(rows);
+  if (!bars) throw new Error('Twelve Data: bad series');
+  return bars;
 }
 
 /** Twelve Data bars of a metal, oldest first, aggregated where the plan says, blended onto Binance. */
