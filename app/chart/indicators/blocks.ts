@@ -7,6 +7,11 @@
 export type Value = number | null;
 export type Step = (v: number, commit: boolean) => number;
 
+/** A finite number, else NaN (the steps' mark of a missing value). */
+export const present = (x: unknown): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
+/** A step's result as an entry of a list: null where it is NaN. */
+export const entryOf = (x: number): Value => (x === x ? x : null);
+
 /**
  * The last n values with their count of missing ones and their sums around a shift near the
  * values, so that the sum of squares keeps its precision. The sums are rebuilt from the window

@@ -1,7 +1,7 @@
 // The seven indicator definitions in picker order, each with its inputs, plots, default styles and
 // a kernel that computes its plots one bar at a time (see blocks.ts) into typed arrays.
 import type { Bar } from '../data/types';
-import { accept, deviation, emaStep, look, rolling, rsiStep, smaStep, windowMean, type Step, type Value } from './blocks';
+import { accept, deviation, emaStep, entryOf, look, present, rolling, rsiStep, smaStep, windowMean, type Step, type Value } from './blocks';
 import { coerceInputs } from './inputs';
 import type { BarStep, IndicatorDefinition, IndicatorOutput, InputDef, Inputs, Kernel, PlotDef, TypedOutput } from './types';
 
@@ -9,9 +9,6 @@ import type { BarStep, IndicatorDefinition, IndicatorOutput, InputDef, Inputs, K
 export interface IndicatorRecipe extends Omit<IndicatorDefinition, 'compute' | 'computeTyped'> {
   kernel(inputs: Inputs): Kernel;
 }
-
-/** A finite number, else NaN (missing). */
-const finite = (x: number): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
 
 const length = (def: number, key = 'length', label = 'Длина'): InputDef => ({ key, label, type: 'int', def, min: 1 });
 const line = (key: string, title: string, color: string): PlotDef => ({ key, title, type: 'line', color, width: 1 });
@@ -39,7 +36,7 @@ function closeLine(id: string, name: string, short: string, pane: 'overlay' | 'o
       return (out) => {
         const values = out.values[plot.key]!;
         return (bar, i, commit) => {
-          values[i] = next(finite(bar.close), commit);
+          values[i] = next(present(bar.close), commit);
         };
       };
     },
@@ -70,7 +67,7 @@ const myvolume: IndicatorRecipe = {
       const { volume, sma, upper } = out.values;
       const colors = out.colors!.volume!;
       return (bar, i, commit) => {
-        const x = finite(bar.volume);
+        const x = present(bar.volume);
         const v = x === x ? x : 0;
         volume![i] = v;
         colors[i] = !last.has || v === last.volume ? 'flat' : v > last.volume ? 'up' : 'down';
@@ -101,7 +98,7 @@ const vol: IndicatorRecipe = {
       const values = out.values.vol!;
       const colors = out.colors!.vol!;
       return (bar, i) => {
-        values[i] = finite(bar.volume);
+        values[i] = present(bar.volume);
         colors[i] = bar.close >= bar.open ? 'up' : 'down';
       };
     };
@@ -121,7 +118,7 @@ const bb: IndicatorRecipe = {
     return (out) => {
       const { basis, upper, lower } = out.values;
       return (bar, i, commit) => {
-        const c = finite(bar.close);
+        const c = present(bar.close);
         if (look(r, c)) {
           const m = windowMean(r);
           const sd = deviation(r, m);
@@ -153,7 +150,7 @@ const macd: IndicatorRecipe = {
       const { macd: lines, signal: signals, hist } = out.values;
       const colors = out.colors!.hist!;
       return (bar, i, commit) => {
-        const c = finite(bar.close);
+        const c = present(bar.close);
         const m = fast(c, commit) - slow(c, commit); // NaN unless both exist
         const s = signal(m, commit);
         const h = m - s;
@@ -204,10 +201,7 @@ export function nullable(out: TypedOutput): IndicatorOutput {
   for (const key in out.values) {
     const typed = out.values[key]!;
     const list = new Array<Value>(typed.length);
-    for (let i = 0; i < typed.length; i++) {
-      const x = typed[i]!;
-      list[i] = x === x ? x : null;
-    }
+    for (let i = 0; i < typed.length; i++) list[i] = entryOf(typed[i]!);
     result.values[key] = list;
   }
   if (out.colors) {

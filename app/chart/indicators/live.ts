@@ -2,6 +2,7 @@
 // step. The state always covers the bars before the last one; the last bar is looked at without
 // committing until a newer bar arrives.
 import type { Bar } from '../data/types';
+import { entryOf } from './blocks';
 import { emptyOutput, runPass, type IndicatorRecipe } from './definitions';
 import type { IndicatorPoint, TypedOutput } from './types';
 
@@ -25,8 +26,7 @@ export function liveIndicator(recipe: IndicatorRecipe, bars: readonly Bar[], inp
       step(bar, 0, false);
       const result: IndicatorPoint = { values: {} };
       for (const plot of recipe.plots) {
-        const x = point.values[plot.key]![0]!;
-        result.values[plot.key] = x === x ? x : null;
+        result.values[plot.key] = entryOf(point.values[plot.key]![0]!);
         if (point.colors?.[plot.key]) (result.colors ??= {})[plot.key] = point.colors[plot.key]![0]!;
       }
       return result;

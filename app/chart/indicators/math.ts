@@ -1,11 +1,7 @@
 // The building blocks over whole arrays: one entry per input, null where no value exists.
-import { emaStep, rsiStep, smaStep, stdevStep, type Step, type Value } from './blocks';
+import { emaStep, entryOf, present, rsiStep, smaStep, stdevStep, type Step, type Value } from './blocks';
 
 type Values = ArrayLike<Value | undefined>;
-
-/** A present, finite number, else NaN (the blocks' mark of a missing value). */
-const input = (x: Value | undefined): number => (typeof x === 'number' && x - x === 0 ? x : NaN);
-const entry = (x: number): Value => (x === x ? x : null);
 
 /** A whole window length of at least 1 that fits the input (so a window never outgrows it); null when no entry can exist. */
 function windowFor(n: number, longest: number): number | null {
@@ -19,7 +15,7 @@ function run(values: Values, n: number, make: (n: number) => Step, longest = val
   const len = windowFor(n, longest);
   if (len === null) return out;
   const step = make(len);
-  for (let i = 0; i < values.length; i++) out[i] = entry(step(input(values[i]), true));
+  for (let i = 0; i < values.length; i++) out[i] = entryOf(step(present(values[i]), true));
   return out;
 }
 
@@ -34,6 +30,6 @@ export function stdev(values: Values, n: number, means: Values): Value[] {
   const len = windowFor(n, values.length);
   if (len === null) return out;
   const step = stdevStep(len);
-  for (let i = 0; i < values.length; i++) out[i] = entry(step(input(values[i]), input(means[i]), true));
+  for (let i = 0; i < values.length; i++) out[i] = entryOf(step(present(values[i]), present(means[i]), true));
   return out;
 }
