@@ -1,4 +1,5 @@
 // The status bar's data-source line: where the shown bars come from and how fresh they are.
+import { counterpartOf } from '../data/metals';
 import type { InstrumentMeta } from '../data/types';
 
 export function dataSourceLine(source: string, symbol: string, meta: InstrumentMeta | null | undefined): string {
@@ -11,7 +12,7 @@ export function dataSourceLine(source: string, symbol: string, meta: InstrumentM
       return `Спот ${ticker === 'GOLD' ? 'XAU/USD' : 'XAG/USD'} · Twelve Data + Binance, обновление раз в минуту`;
     case 'binance':
       return exchange === 'KVX'
-        ? `Spot ${ticker} ≈ Binance Futures ${ticker === 'GOLD' ? 'XAUUSDT' : 'XAGUSDT'} · реальное время`
+        ? `Spot ${ticker} ≈ Binance Futures ${counterpartOf(ticker) ?? ticker} · реальное время`
         : `Binance · ${ticker} · реальное время`;
     case 'tinvest':
       return `Мосбиржа через T-Invest · ${ticker}${secid} · реальное время, время МСК`;
