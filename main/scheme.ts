@@ -56,10 +56,11 @@ function isInside(root: string, file: string): boolean {
 }
 
 /**
- * The file of host `app` that a URL path names, or undefined when the path is malformed or leads
- * anywhere but inside the app folder (decoded "..", encoded slashes, backslashes, NUL).
+ * The real file that a URL path names inside `root`, or undefined when the path is malformed or
+ * leads anywhere but inside the folder by any spelling (decoded "..", encoded slashes, backslashes,
+ * NUL, a link that points out of it).
  */
-export function appFileFor(appRoot: string, pathname: string): string | undefined {
+export async function realFileInside(root: string, pathname: string): Promise<string | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -67,9 +68,11 @@ export function appFileFor(appRoot: string, pathname: string): string | undefine
     return undefined;
   }
   if (decoded.includes('\\') || decoded.includes('\0')) return undefined;
-  const root = resolve(appRoot);
-  const file = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  return isInside(root, file) ? file : undefined;
+  const base = await realpath(root).catch(() => resolve(root));
+  const file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
+  if (!isInside(base, file)) return undefined;
+  const real = await realpath(file).catch(() => undefined);
+  return real !== undefined && isInside(base, real) ? real : undefined;
 }
 
 async function logoNames(folder: string): Promise<string[]> {
@@ -80,10 +83,8 @@ async function logoNames(folder: string): Promise<string[]> {
   }
 }
 
-async function fileAnswer(file: string, confineTo?: string): Promise<SchemeResponse> {
+async function fileAnswer(file: string): Promise<SchemeResponse> {
   try {
-    // A link inside the app folder must not lead out of it either.
-    if (confineTo && !isInside(await realpath(confineTo), await realpath(file))) return notFound();
     const body = await readFile(file);
     return { status: 200, headers: { 'content-type': mimeOf(file), 'cache-control': NO_STORE }, body: new Uint8Array(body) };
   } catch {
@@ -106,8 +107,8 @@ export async function answerSchemeRequest(url: string, options: ProtocolOptions)
       const names = await logoNames(join(options.appRoot, 'logos'));
       return { status: 200, headers: { 'content-type': 'application/json', 'cache-control': NO_STORE }, body: JSON.stringify(names) };
     }
-    const file = appFileFor(options.appRoot, path);
-    return file ? fileAnswer(file, options.appRoot) : notFound();
+    const file = await realFileInside(options.appRoot, path);
+    return file ? fileAnswer(file) : notFound();
   }
   if (parsed.hostname === 'vendor') {
     const file = options.vendor.get(path.replace(/^\//, ''));

@@ -2,10 +2,11 @@
 // cannot read the ISS across origins) and the substitute bridge that stands in for the host.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostEndpoints } from '../main/endpoints';
+import { realFileInside } from '../main/scheme';
 import { proxyIss } from './iss-proxy';
 import { rewriteIndex } from './rewrite-index';
 
@@ -60,26 +61,6 @@ async function sendFile(res: ServerResponse, file: string, type: string) {
   stream.pipe(res);
 }
 
-/**
- * The file a request path names inside the chart folder, or undefined when the path is malformed
- * or leaves the folder by any spelling (dot segments, encoded separators, backslashes, NUL, links).
- */
-export async function resolveInside(root: string, pathname: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) return undefined;
-  const base = await realpath(root).catch(() => resolve(root));
-  const candidate = resolve(base, `.${decoded}`);
-  if (!candidate.startsWith(base + sep)) return undefined;
-  const real = await realpath(candidate).catch(() => undefined);
-  if (!real || !real.startsWith(base + sep)) return undefined;
-  return real;
-}
-
 export function createWebServer(options: WebServerOptions): Server {
   const libraryName = basename(options.libraryFile);
   const shimRoute = '/web-shim.js';
@@ -112,7 +93,7 @@ export function createWebServer(options: WebServerOptions): Server {
       }
       return sendText(res, 200, rewriteIndex(html, `/vendor/${libraryName}`, shimRoute), CONTENT_TYPES['.html']);
     }
-    const file = await resolveInside(options.chartDir, path);
+    const file = await realFileInside(options.chartDir, path);
     if (!file) return sendText(res, 404, 'not found');
     return sendFile(res, file, contentTypeOf(file));
   }
