@@ -35,8 +35,3 @@ function overrides(): Partial<Endpoints> {
 }
 
 export const ENDPOINTS: Endpoints = { ...DEFAULT_ENDPOINTS, ...overrides() };
-
-/** The URL host (host:port) of a service base, as the connection monitor names it. */
-export function hostOf(base: string): string {
-  return new URL(base).host;
-}

@@ -2,7 +2,7 @@
 // host's direct route (the bridge's `net` group); everything else, and an ISS request the host
 // cannot serve, is the page's own request with a time-out. Every outcome is reported to `Net`.
 import type { NetAnswer } from '../../../bridges/skv-types';
-import { ENDPOINTS, hostOf } from '../endpoints';
+import { ENDPOINTS } from '../endpoints';
 import { skv } from './bridge';
 import { monitoredHost, net as pageNet, type Net } from './net';
 
@@ -67,7 +67,7 @@ async function pageGet(url: string, monitor: Net, host: string): Promise<unknown
   }
 }
 
-const ISS_HOST = hostOf(ENDPOINTS.iss);
+const ISS_HOST = monitoredHost(ENDPOINTS.iss);
 
 export async function getJSON(url: string, monitor: Net = pageNet): Promise<unknown> {
   const host = monitoredHost(url);
