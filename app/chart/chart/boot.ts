@@ -6,7 +6,7 @@ import { applyPanelVisibility, wireModals } from './page-frame';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
-import { applyTheme } from './look';
+import { applyTheme, PANE_SEPARATOR } from './look';
 import type { MarketDataApi } from './market-data';
 import { readChartSettings } from './settings';
 import { initialState } from './state';
@@ -16,7 +16,7 @@ import { $, ws } from './workspace';
 function createMainChart(element: HTMLElement): IChartApi {
   return library().createChart(element, {
     autoSize: true,
-    layout: { attributionLogo: false, panes: { separatorColor: '#2a2e39' } },
+    layout: { attributionLogo: false, panes: { separatorColor: PANE_SEPARATOR } },
     crosshair: { mode: CROSSHAIR_NORMAL },
     rightPriceScale: { scaleMargins: { top: 0.1, bottom: 0.2 } },
     timeScale: { timeVisible: true, secondsVisible: false, rightOffset: 8 },

@@ -11,6 +11,9 @@ export const PALETTE: Record<ThemeName, { background: string; text: string; bord
   light: { background: '#ffffff', text: '#131722', border: '#e0e3eb' },
 };
 
+/** The colour of the lines between panes, in both themes. */
+export const PANE_SEPARATOR = '#2A2E39';
+
 const SCALE_MODES: Record<string, number> = { normal: 0, log: 1, percent: 2, indexed: 3 };
 
 const SUN =
@@ -52,7 +55,7 @@ export function lookOptions(): DeepPartial<ChartOptions> {
       background: { type: 'solid' as ColorType.Solid, color: look.background || theme.background },
       textColor: look.textColor || theme.text,
       fontSize: scales.fontSize,
-      panes: { separatorColor: '#2A2E39', separatorHoverColor: 'rgba(41,98,255,0.25)' },
+      panes: { separatorColor: PANE_SEPARATOR, separatorHoverColor: 'rgba(41,98,255,0.25)' },
     },
     grid: {
       vertLines: { visible: look.vertGrid, color: look.gridColor },
