@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostEndpoints } from '../main/endpoints';
-import { realFileInside } from '../main/scheme';
+import { CHART_LIBRARY_FILE, realFileInside, vendorTable } from '../main/scheme';
 import { proxyIss } from './iss-proxy';
 import { rewriteIndex } from './rewrite-index';
 
@@ -117,7 +117,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): WebServerO
   const root = resolve(dist, '..');
   return {
     chartDir: join(dist, 'app', 'chart'),
-    libraryFile: join(root, 'node_modules', 'lightweight-charts', 'dist', 'lightweight-charts.standalone.production.js'),
+    libraryFile: vendorTable(root).get(CHART_LIBRARY_FILE)!,
     shimFile: join(dist, 'web', 'web-shim.js'),
     issBase: hostEndpoints(env).iss,
   };
