@@ -7,7 +7,7 @@ import { isRecord } from '../is-record';
 import { barsCacheKey, checkedBars, mergeTail, packBars, unpackBars } from './bars-pack';
 import { binanceLatest, binanceOlder, binanceRange, binanceTail } from './binance';
 import { skv } from './bridge';
-import { CRYPTO, KVX } from './instruments';
+import { CRYPTO, KVX, SYNTHETIC_NAME } from './instruments';
 import { intervalSec, tinvestPlan } from './intervals';
 import { issTimeText, mergeCandles, MSK } from './iss-read';
 import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, issPages, issPlan, moexCandles, moexMeta, type IssMeta } from './iss';
@@ -352,5 +352,5 @@ export async function meta(symbol: string): Promise<InstrumentMeta> {
     const row = (exchange === 'KVX' ? KVX : CRYPTO).find((r) => r.ticker === ticker);
     return row ? { ...row } : { ticker, name: ticker, exchange, category: exchange === 'KVX' ? 'forex' : 'crypto', country: null };
   }
-  return { ticker, name: 'Синтетические данные (офлайн)', exchange: 'LOCAL', category: 'crypto', country: null };
+  return { ticker, name: SYNTHETIC_NAME, exchange: 'LOCAL', category: 'crypto', country: null };
 }

@@ -59,6 +59,9 @@ export const KVX = rows('KVX', 'forex', [
   ['SILVER', 'Серебро (спот, USD за тройскую унцию)'],
 ]);
 
+/** Name of the synthetic instruments (`LOCAL`), `DEMO` among them. */
+export const SYNTHETIC_NAME = 'Синтетические данные (офлайн)';
+
 /** What the empty search box offers per category. */
 export const POPULAR_MOEX = Object.freeze({
   stocks: Object.freeze(['SBER', 'GAZP', 'LKOH', 'GMKN', 'YDEX', 'ROSN', 'NVTK', 'TATN', 'VTBR', 'MGNT', 'PLZL', 'T']),

@@ -1,7 +1,7 @@
 // Symbol search over every exchange: the metals with their Russian aliases, the Moscow Exchange
 // (futures groups, ISS securities, the popular lists of an empty box), the built-in crypto pairs
 // and the synthetic `DEMO`. MOEX trouble never fails a search; it only leaves MOEX rows out.
-import { CRYPTO, GROUP_CATEGORY, KVX, POPULAR_MOEX } from './instruments';
+import { CRYPTO, GROUP_CATEGORY, KVX, POPULAR_MOEX, SYNTHETIC_NAME } from './instruments';
 import { issRequest, issUrl, readBlock, text } from './iss-read';
 
 export interface SearchResult {
@@ -38,7 +38,7 @@ export type FuturesSource = () => Promise<FuturesRow[]>;
 
 export const METAL_ALIASES: Readonly<Record<string, string>> = { GOLD: 'ЗОЛОТО XAU', SILVER: 'СЕРЕБРО XAG' };
 export const DEMO_RESULT: SearchResult = {
-  symbol: 'LOCAL:DEMO', ticker: 'DEMO', name: 'Синтетические данные (офлайн)', exchange: 'LOCAL', country: null, category: 'crypto',
+  symbol: 'LOCAL:DEMO', ticker: 'DEMO', name: SYNTHETIC_NAME, exchange: 'LOCAL', country: null, category: 'crypto',
 };
 /** Roots offered at most by one futures lookup, and contracts listed under each root. */
 export const MAX_FUTURES_ROOTS = 25;
