@@ -137,7 +137,7 @@ export function createNet(env: NetEnv = pageEnv()): Net {
     get lastOk() {
       return inUse(env.now()).reduce((newest, [, entry]) => Math.max(newest, entry.lastOk), 0);
     },
-    down: () => inUse(env.now()).filter(([, entry]) => !entry.ok).map(([name]) => name),
+    down: () => compute(env.now()).down,
     on(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);
