@@ -29,19 +29,24 @@ export function initialState(
 ): PageState {
   const stored = store.get<unknown>('last', null);
   const last = isRecord(stored) ? stored : {};
+  // the blank state's values are the defaults of whatever no source gives
   const state = blankState();
-  state.symbol = normalize(text(query.get('symbol')) ?? text(last.symbol) ?? 'BINANCE:BTCUSDT');
-  state.interval = text(query.get('interval')) ?? text(last.interval) ?? '1h';
+  state.symbol = normalize(text(query.get('symbol')) ?? text(last.symbol) ?? state.symbol);
+  state.interval = text(query.get('interval')) ?? text(last.interval) ?? state.interval;
 
   const [sMin, sMax] = BAR_SPACING_RANGE;
   const [oMin, oMax] = RIGHT_OFFSET_RANGE;
   state.barSpacing =
-    finiteIn(queryNumber(query, 'barSpacing'), sMin, sMax) ?? finiteIn(store.get('barSpacing', null), sMin, sMax) ?? 6;
+    finiteIn(queryNumber(query, 'barSpacing'), sMin, sMax) ??
+    finiteIn(store.get('barSpacing', null), sMin, sMax) ??
+    state.barSpacing;
   state.rightOffset =
-    finiteIn(queryNumber(query, 'rightOffset'), oMin, oMax) ?? finiteIn(store.get('rightOffset', null), oMin, oMax) ?? 8;
+    finiteIn(queryNumber(query, 'rightOffset'), oMin, oMax) ??
+    finiteIn(store.get('rightOffset', null), oMin, oMax) ??
+    state.rightOffset;
 
-  state.chartType = text(store.get('chartType', null)) ?? 'bars';
-  state.watchlistOpen = bool(store.get('watchlistOpen', null), true);
-  state.favoritesOpen = bool(store.get('favoritesOpen', null), true);
+  state.chartType = text(store.get('chartType', null)) ?? state.chartType;
+  state.watchlistOpen = bool(store.get('watchlistOpen', null), state.watchlistOpen);
+  state.favoritesOpen = bool(store.get('favoritesOpen', null), state.favoritesOpen);
   return state;
 }
