@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aggregateDaily, aggregateTo, alignDays } from '../../app/chart/data/aggregate';
-import { sessionBucket, sessionKindOf } from '../../app/chart/data/session-grid';
+import { gridBucketer, sessionKindOf } from '../../app/chart/data/session-grid';
 import type { Bar } from '../../app/chart/data/types';
 
 /** Chart-time seconds of a "YYYY-MM-DD HH:MM" wall-clock text. */
@@ -39,7 +39,7 @@ describe('session grid', () => {
     ['futures', '3h', '2026-07-12 08:00', '2026-07-12 06:00'],
   ] as const)('%s %s: a %s bar falls into %s', (kind, id, time, bucket) => {
     const sec = { '2h': 7200, '3h': 10800, '4h': 14400 }[id];
-    expect(at(sessionBucket(T(time), sec, kind))).toBe(bucket);
+    expect(at(gridBucketer(sec, kind)(T(time)))).toBe(bucket);
     expect(at(aggregateTo([bar(T(time), 1, 1, 1, 1, 1)], sec, sessionKindOf({ engine: kind === 'futures' ? 'futures' : 'stock' }, id))[0]!.time)).toBe(bucket);
   });
 

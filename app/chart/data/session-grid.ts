@@ -53,8 +53,3 @@ export function gridBucketer(sec: number, kind: 'stock' | 'futures'): (t: number
     return anchor + Math.floor((t - anchor) / sec) * sec;
   };
 }
-
-/** The start of t's bucket of `sec` seconds on the session grid of `kind`. */
-export function sessionBucket(t: number, sec: number, kind: 'stock' | 'futures'): number {
-  return gridBucketer(sec, kind)(t);
-}
