@@ -11,7 +11,7 @@ import * as tls from 'node:tls';
 import { connect as tlsConnect, rootCertificates, type PeerCertificate, type TLSSocket } from 'node:tls';
 import type { NetAnswer } from './bridges/skv-types';
 import { serviceChannel } from './bridges/channels';
-import { hostEndpoints } from './main/endpoints';
+import { hostEndpoints, issTarget } from './main/endpoints';
 import { isChartPage, type HostContext } from './main/host-context';
 
 export interface DirectRequest {
@@ -292,14 +292,9 @@ export const request = (options: DirectRequest): Promise<DirectAnswer> => route.
 export function createIssGateway(issBase: string, via: Pick<DirectRoute, 'request'>): (url: unknown) => Promise<NetAnswer> {
   const issHost = new URL(issBase).host;
   return async (text) => {
-    let url: URL;
-    try {
-      if (typeof text !== 'string') throw new TypeError('not text');
-      url = new URL(text);
-    } catch {
-      return { ok: false, error: 'bad url' };
-    }
-    if (url.protocol !== 'https:' || url.host !== issHost) return { ok: false, error: 'host not allowed' };
+    const url = issTarget(text, issHost);
+    if (url === 'bad url') return { ok: false, error: 'bad url' };
+    if (url === 'forbidden') return { ok: false, error: 'host not allowed' };
     try {
       const answer = await via.request({ url: url.href, timeout: GATEWAY_TIMEOUT_MS, maxBytes: GATEWAY_MAX_BYTES });
       return { ok: true, status: answer.status, text: answer.text };

@@ -10,3 +10,19 @@ export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoin
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
   };
 }
+
+/**
+ * An address the ISS may be asked at: https to the ISS host itself (`issHost` is the host and port
+ * of its base, matched exactly; no user-info); otherwise why not.
+ */
+export function issTarget(raw: unknown, issHost: string): URL | 'bad url' | 'forbidden' {
+  if (typeof raw !== 'string') return 'bad url';
+  let target: URL;
+  try {
+    target = new URL(raw);
+  } catch {
+    return 'bad url';
+  }
+  if (target.protocol !== 'https:' || target.host !== issHost || target.username || target.password) return 'forbidden';
+  return target;
+}

@@ -2,6 +2,7 @@
 // "x-upstream-status" and its body streamed through unchanged.
 import { request } from 'node:https';
 import type { ServerResponse } from 'node:http';
+import { issTarget } from '../main/endpoints';
 
 export interface ProxyOptions {
   issBase: string;
@@ -15,21 +16,8 @@ function plain(res: ServerResponse, status: number, text: string) {
   res.end(text);
 }
 
-/** The target when it is an https address of the ISS host itself (no user-info, exact host). */
-export function allowedTarget(raw: string, issBase: string): URL | 'bad url' | 'forbidden' {
-  let target: URL;
-  try {
-    target = new URL(raw);
-  } catch {
-    return 'bad url';
-  }
-  const iss = new URL(issBase);
-  if (target.protocol !== 'https:' || target.host !== iss.host || target.username || target.password) return 'forbidden';
-  return target;
-}
-
 export function proxyIss(raw: string | null, res: ServerResponse, options: ProxyOptions): void {
-  const target = raw === null ? 'bad url' : allowedTarget(raw, options.issBase);
+  const target = issTarget(raw, new URL(options.issBase).host);
   if (target === 'bad url') return plain(res, 400, 'bad url');
   if (target === 'forbidden') return plain(res, 403, 'forbidden');
 

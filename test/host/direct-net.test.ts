@@ -228,7 +228,7 @@ describe('ISS gateway', () => {
   it('compares the host exactly, without suffix matches, and asks with a 12 s deadline and a capped body', async () => {
     const request = vi.fn(async () => ({ status: 200, text: '{}' }));
     const gateway = createIssGateway('https://iss.example.test', { request });
-    for (const url of ['https://evil-iss.example.test/iss/a.json', 'https://iss.example.test.evil.test/iss/a.json', 'https://x.iss.example.test/', 'https://iss.example.test:8443/']) {
+    for (const url of ['https://evil-iss.example.test/iss/a.json', 'https://iss.example.test.evil.test/iss/a.json', 'https://x.iss.example.test/', 'https://iss.example.test:8443/', 'https://user:key@iss.example.test/iss/a.json']) {
       expect(await gateway(url), url).toEqual({ ok: false, error: 'host not allowed' });
     }
     expect(request).not.toHaveBeenCalled();
