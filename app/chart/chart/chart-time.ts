@@ -5,12 +5,9 @@ import { DAY, weekdayOf } from '../data/session-grid';
 import type { Bar } from '../data/types';
 import { ws } from './workspace';
 
-function isMoexSourceId(source: string): boolean {
-  return source === 'moex' || source === 'tinvest';
-}
-
 export function isMoexSource(): boolean {
-  return isMoexSourceId(ws.state.source);
+  const source = ws.state.source;
+  return source === 'moex' || source === 'tinvest';
 }
 
 /** The real instant (UTC seconds) of a chart time. */

@@ -2,10 +2,11 @@
 // labels written from them. Written out instead of taken from the engine's date formatting, whose
 // cold start costs more than the rest of the chart's first frame; the texts are the same.
 // Moscow is UTC+3 all year, as the chart time of Moscow Exchange sources is.
+import { MSK } from '../data/iss-read';
 
 const HOUR = 3600;
 const FIXED: Record<string, number> = {
-  'Europe/Moscow': 3 * HOUR,
+  'Europe/Moscow': MSK,
   'Etc/UTC': 0,
   'Asia/Shanghai': 8 * HOUR,
   'Asia/Tokyo': 9 * HOUR,
