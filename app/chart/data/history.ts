@@ -255,10 +255,14 @@ export async function fetchBars(symbol: string, id: string): Promise<BarHistory>
 
 // ---- older history and ranges ----
 
-const wanted = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.min(Math.floor(n), 5000) : 800);
+/** Bars `fetchOlder` looks for when the caller names no usable count, and the most it looks for. */
+const OLDER_BARS = 800;
+const OLDER_MAX_BARS = 5000;
+const wanted = (n: unknown): number =>
+  typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.min(Math.floor(n), OLDER_MAX_BARS) : OLDER_BARS;
 
 /** Bars older than `beforeT` (chart time), oldest first; empty at the start of the history. */
-export async function fetchOlder(symbol: string, id: string, beforeT: number, wantBars = 800): Promise<Bar[]> {
+export async function fetchOlder(symbol: string, id: string, beforeT: number, wantBars?: number): Promise<Bar[]> {
   const sym = normalize(symbol);
   const { exchange, ticker } = parse(sym);
   if (!Number.isFinite(beforeT)) return [];
