@@ -12,7 +12,7 @@ import { intervalSec } from './intervals';
 import { liveSocket, type SocketMessage, type StopFunction } from './live-socket';
 import { calibrationOf, counterpartOf } from './metals';
 import { parse } from './symbols';
-import type { Bar, OrderBook, Ticker } from './types';
+import type { Bar, BookLevel, OrderBook, Ticker } from './types';
 import { isRecord } from '../is-record';
 
 const PAGE = 1000;
@@ -174,9 +174,9 @@ export function binanceKlineStream(symbol: string, id: string, onBar: (bar: Bar)
   };
 }
 
-function levels(side: unknown): { p: number; q: number }[] | null {
+function levels(side: unknown): BookLevel[] | null {
   if (!Array.isArray(side)) return null;
-  const out: { p: number; q: number }[] = [];
+  const out: BookLevel[] = [];
   for (const level of side) {
     if (!Array.isArray(level)) return null;
     const p = decimal(level[0]);
