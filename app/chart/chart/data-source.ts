@@ -1,11 +1,10 @@
 // The status bar's data-source line: where the shown bars come from and how fresh they are.
 import { counterpartOf } from '../data/metals';
+import { parse } from '../data/symbols';
 import type { InstrumentMeta } from '../data/types';
 
 export function dataSourceLine(source: string, symbol: string, meta: InstrumentMeta | null | undefined): string {
-  const colon = symbol.indexOf(':');
-  const exchange = colon >= 0 ? symbol.slice(0, colon) : 'BINANCE';
-  const ticker = colon >= 0 ? symbol.slice(colon + 1) : symbol;
+  const { exchange, ticker } = parse(symbol);
   const secid = meta?.secid && meta.secid !== ticker ? ` → ${meta.secid}` : '';
   switch (source) {
     case 'twelvedata':
