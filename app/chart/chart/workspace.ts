@@ -2,6 +2,7 @@
 // series, the load bookkeeping and the entry points that later modules fill in. Every module of the
 // workspace reads and writes the one object `ws`; the page entry publishes its members globally.
 import type { IChartApi, ISeriesApi, MouseEventParams, SeriesType, Time } from 'lightweight-charts';
+import { DEFAULT_SYMBOL } from '../data/symbols';
 import type { Bar, InstrumentMeta, SourceId } from '../data/types';
 import { defaultChartSettings, type ChartSettings } from './settings-model';
 import type { PageHost } from './host';
@@ -85,7 +86,7 @@ export interface Workspace {
 
 export function blankState(): PageState {
   return {
-    symbol: 'BINANCE:BTCUSDT',
+    symbol: DEFAULT_SYMBOL,
     interval: '1h',
     meta: null,
     barSpacing: 6,
