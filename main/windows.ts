@@ -136,10 +136,6 @@ export class Tab {
     else if (action === 'open-tab') this.owner.addTab({}, true);
     return 'deny';
   }
-
-  destroy(): void {
-    this.unload();
-  }
 }
 
 function readBounds(value: unknown): WindowSnapshot['bounds'] {
@@ -203,7 +199,7 @@ export class TabbedWindow {
       if (!ctx.isQuitting()) ctx.persistSession();
     });
     window.on('closed', () => {
-      for (const tab of this.tabs) tab.destroy();
+      for (const tab of this.tabs) tab.unload();
       const i = registry.indexOf(this);
       if (i >= 0) registry.splice(i, 1);
       ctx.updateAlertHost();
@@ -241,7 +237,7 @@ export class TabbedWindow {
     if (!tab) return;
     const index = this.tabs.indexOf(tab);
     this.tabs.splice(index, 1);
-    tab.destroy();
+    tab.unload();
     if (this.tabs.length === 0) {
       this.activeTab = undefined;
       this.window.close();
