@@ -1,7 +1,7 @@
 // The quote of a Moscow Exchange security as the watchlist reads it: the open reading while there
 // are trades today, else the last session's close measured against the session before it.
-import { candleRequest, type IssMeta } from './iss';
-import { issRequest, issUrl, moscowDate, num, readBlock, text, type IssRecord } from './iss-read';
+import { boardSecurityUrl, candleRequest, type IssMeta } from './iss';
+import { issRequest, moscowDate, num, readBlock, text, type IssRecord } from './iss-read';
 import type { Ticker } from './types';
 
 /** Last-session readings are fetched at most once per slot of this length. */
@@ -83,10 +83,7 @@ export function sessionCacheSize(): number {
 
 /** The ISS quote of a security: the open reading, the closed one of the last session, or null. */
 export async function moexTicker(meta: IssMeta): Promise<Ticker | null> {
-  const url = issUrl(
-    ['engines', meta.engine, 'markets', meta.market, 'boards', meta.board, 'securities', `${meta.secid}.json`],
-    { 'iss.only': 'marketdata,securities' },
-  );
+  const url = boardSecurityUrl(meta, { 'iss.only': 'marketdata,securities' });
   const { md, sec } = await issRequest(url, (body) => ({
     md: readBlock(body, 'marketdata')[0] ?? {},
     sec: readBlock(body, 'securities')[0] ?? {},

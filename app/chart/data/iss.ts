@@ -22,6 +22,8 @@ export const CONTINUOUS_RE = /^(.+)(\d)!$/;
 
 /** The meta of a security the ISS knows: where its candles and quotes live. */
 export type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
+/** Where a security's candles and blocks live. */
+type CandleMeta = Pick<IssMeta, 'engine' | 'market' | 'board' | 'secid'>;
 type Board = { boardid: string; engine: string; market: string; primary: boolean; traded: boolean; decimals: number | null };
 
 function readBoards(body: unknown): Board[] {
@@ -53,12 +55,17 @@ export function chooseBoard<B extends { primary: boolean; traded: boolean }>(boa
   return boards.find((b) => b.primary) ?? boards.find((b) => b.traded) ?? boards[0];
 }
 
-function boardPath(meta: { engine: string; market: string; board: string; secid: string }): string[] {
+function boardPath(meta: CandleMeta): string[] {
   return ['engines', meta.engine, 'markets', meta.market, 'boards', meta.board, 'securities'];
 }
 
+/** The address of one security's blocks on its board. */
+export function boardSecurityUrl(meta: CandleMeta, query: Record<string, string | number | undefined>): string {
+  return issUrl([...boardPath(meta), `${meta.secid}.json`], query);
+}
+
 async function minStepOf(engine: string, market: string, board: string, secid: string): Promise<number | null> {
-  const url = issUrl([...boardPath({ engine, market, board, secid }), `${secid}.json`], {
+  const url = boardSecurityUrl({ engine, market, board, secid }, {
     'iss.only': 'securities',
     'securities.columns': 'MINSTEP',
   });
@@ -118,8 +125,6 @@ export function moexMeta(ticker: string): Promise<IssMeta> {
   }
   return pending;
 }
-
-type CandleMeta = Pick<IssMeta, 'engine' | 'market' | 'board' | 'secid'>;
 
 /** One candle answer as bars (in answer order); `extra` adds `till`, `start` or another `from`. */
 export function candleRequest(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>, columns = CANDLE_COLUMNS.join(',')): string {
