@@ -12,6 +12,7 @@ import { connect as tlsConnect, rootCertificates, type PeerCertificate, type TLS
 import type { NetAnswer } from './bridges/skv-types';
 import { serviceChannel } from './bridges/channels';
 import { hostEndpoints, issTarget } from './main/endpoints';
+import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
 
 export interface DirectRequest {
@@ -106,10 +107,6 @@ export function trustedCAs(): string[] | undefined {
     }
   }
   return roots;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isCertificateError(error: unknown): boolean {

@@ -2,6 +2,7 @@
 // a handler checks its own arguments; an unknown one-way message is dropped, an unknown request
 // or a handler that throws answers a failed ServiceResult, so nothing throws across the bridge.
 import type { BridgeTransport, PageView } from '../platform/types';
+import { errorText } from './error-text';
 
 export type RequestHandler = (sender: PageView, ...args: unknown[]) => unknown;
 export type MessageHandler = (sender: PageView, ...args: unknown[]) => void;
@@ -30,6 +31,7 @@ export function failure(error: string, extra: { status?: number; code?: number }
 export function createBridgeTable(log: (message: string) => void = (m) => console.warn(m)): BridgeTable {
   const requests = new Map<string, RequestHandler>();
   const messages = new Map<string, MessageHandler>();
+  const report = (channel: string, err: unknown) => log(`bridge: ${channel} failed: ${errorText(err)}`);
 
   function claim(channel: string) {
     if (requests.has(channel) || messages.has(channel)) throw new Error(`bridge channel ${channel} claimed twice`);
@@ -50,7 +52,7 @@ export function createBridgeTable(log: (message: string) => void = (m) => consol
       try {
         return await handler(sender, ...args);
       } catch (err) {
-        log(`bridge: ${channel} failed: ${err instanceof Error ? err.message : String(err)}`);
+        report(channel, err);
         return failure('internal error');
       }
     },
@@ -60,7 +62,7 @@ export function createBridgeTable(log: (message: string) => void = (m) => consol
       try {
         handler(sender, ...args);
       } catch (err) {
-        log(`bridge: ${channel} failed: ${err instanceof Error ? err.message : String(err)}`);
+        report(channel, err);
       }
     },
   };

@@ -3,6 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createElectronPlatform } from '../platform/electron';
+import { errorText } from './error-text';
 import { start } from './index';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -11,6 +12,6 @@ const platform = createElectronPlatform({
 });
 
 start(platform, process.env, { packageRoot: join(here, '..') }).catch((err: unknown) => {
-  console.error(`skelva: start failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`skelva: start failed: ${errorText(err)}`);
   platform.exit(1);
 });

@@ -6,6 +6,7 @@ import type { CapturedImage, NativeWindow, PageView } from '../platform/types';
 import type { BgTick, CrosshairRecord, TabState, Theme, ThemeSetting } from '../bridges/skv-types';
 import { headerChannel, skvChannel } from '../bridges/channels';
 import type { BridgeTable } from './bridge-table';
+import { errorText } from './error-text';
 import { isRecord } from './json-file';
 import { isThemeSetting } from './settings';
 import { HEADER_HEIGHT } from './windows';
@@ -202,7 +203,7 @@ export function registerShellBridge(bridge: BridgeTable, host: ShellHost): void 
       host.writeClipboardImage(await page.capture());
       return true;
     } catch (err) {
-      host.log(`[tab] screenshot failed: ${err instanceof Error ? err.message : String(err)}`);
+      host.log(`[tab] screenshot failed: ${errorText(err)}`);
       return false;
     }
   });
