@@ -2,9 +2,6 @@
 // nothing here trims, folds case or builds an address from it.
 import type { SymbolText } from './types';
 
-export const EXCHANGES = ['BINANCE', 'KVX', 'MOEX', 'LOCAL'] as const;
-export type Exchange = (typeof EXCHANGES)[number];
-
 export const DEFAULT_SYMBOL: SymbolText = 'BINANCE:BTCUSDT';
 
 /** Empty or missing gives the default; a text with a colon is kept; `DEMO` is local; a bare ticker is a Binance pair. */
