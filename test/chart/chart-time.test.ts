@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { inSession, instantOf, zoneParts } from '../../app/chart/chart/chart-time';
+import { inSession, instantOf, sessionBars, zoneParts } from '../../app/chart/chart/chart-time';
 import { crosshairTime, tickMark } from '../../app/chart/chart/look';
 import { TIMEZONES } from '../../app/chart/chart/settings-model';
 import type { SourceId } from '../../app/chart/data/types';
@@ -30,6 +30,25 @@ describe('session rule', () => {
     ws.state.interval = interval;
     ws.CS.session = session as 'regular';
     expect(inSession(bar(time, 1))).toBe(shown);
+  });
+});
+
+describe('session filter of a bar list', () => {
+  const list = [bar(FRIDAY_23, 1), bar(SATURDAY_10, 2), bar(SUNDAY_23, 3), bar(MONDAY_07, 4)];
+
+  it.each([
+    ['hides the weekend of a MOEX intraday chart', 'moex', '1h', 'regular', [FRIDAY_23, MONDAY_07]],
+    ['keeps them with the extended session', 'moex', '1h', 'extended', [FRIDAY_23, SATURDAY_10, SUNDAY_23, MONDAY_07]],
+    ['keeps them on a MOEX daily chart', 'moex', '1d', 'regular', [FRIDAY_23, SATURDAY_10, SUNDAY_23, MONDAY_07]],
+    ['keeps them for Binance', 'binance', '1h', 'regular', [FRIDAY_23, SATURDAY_10, SUNDAY_23, MONDAY_07]],
+  ])('%s, in a list of its own', (_, source, interval, session, times) => {
+    ws.state.source = source as SourceId;
+    ws.state.interval = interval;
+    ws.CS.session = session as 'regular';
+    const shown = sessionBars(list);
+    expect(shown.map((b) => b.time)).toEqual(times);
+    // the live path appends to the shown list and the loaded list apart, so they may never be one list
+    expect(shown).not.toBe(list);
   });
 });
 
