@@ -6,13 +6,14 @@ import { headerChannel } from '../bridges/channels';
 import type { NativeWindow, PageView, Platform } from '../platform/types';
 import { isRecord } from './json-file';
 import type { NavAction } from './nav-rules';
+import { SCHEME } from './scheme';
 
 export const HEADER_HEIGHT = 34;
 export const WINDOW_SIZE = { width: 1024, height: 768 } as const;
 export const WINDOW_MIN = { width: 500, height: 350 } as const;
 export const TRAFFIC_LIGHT = { x: 11, y: 10 } as const;
-export const HEADER_URL = 'skv://app/window/index.html';
-export const CHART_URL = 'skv://app/chart/index.html';
+export const HEADER_URL = `${SCHEME}://app/window/index.html`;
+export const CHART_URL = `${SCHEME}://app/chart/index.html`;
 export const NEW_TAB_TITLE = 'New tab';
 export const CRASH_MESSAGE = 'The tab crashed. Press Reload to restore it.';
 /** The failure code of a load that was aborted (a newer load replaced it). */
@@ -47,7 +48,7 @@ export interface WindowsContext {
 
 let nextTabId = 1;
 
-const isSchemeUrl = (url: string) => url.toLowerCase().startsWith('skv://');
+const isSchemeUrl = (url: string) => url.toLowerCase().startsWith(`${SCHEME}://`);
 
 export class Tab {
   readonly id = nextTabId++;
