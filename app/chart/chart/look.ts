@@ -2,6 +2,7 @@
 // labels, all taken from the theme and the chart settings.
 import type { ColorType, DeepPartial, ChartOptions, Time } from 'lightweight-charts';
 import { instantOf } from './chart-time';
+import { lineIcon } from './icons';
 import { CROSSHAIR_MAGNET, CROSSHAIR_NORMAL, TICK_DAY, TICK_MONTH, TICK_YEAR } from './library';
 import { $, ws, type ThemeName } from './workspace';
 import { clockText, wallClock } from './zone-clock';
@@ -16,10 +17,11 @@ export const PANE_SEPARATOR = '#2A2E39';
 
 const SCALE_MODES: Record<string, number> = { normal: 0, log: 1, percent: 2, indexed: 3 };
 
-const SUN =
-  '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true"><circle cx="9" cy="9" r="3.5"/><path d="M9 1.5v2M9 14.5v2M1.5 9h2M14.5 9h2M3.7 3.7l1.4 1.4M12.9 12.9l1.4 1.4M3.7 14.3l1.4-1.4M12.9 5.1l1.4-1.4"/></svg>';
-const MOON =
-  '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.5" aria-hidden="true"><path d="M14.5 11.2A6 6 0 0 1 6.8 3.5a6 6 0 1 0 7.7 7.7z"/></svg>';
+const SUN = lineIcon(
+  '<circle cx="9" cy="9" r="3.5"/><path d="M9 1.5v2M9 14.5v2M1.5 9h2M14.5 9h2M3.7 3.7l1.4 1.4M12.9 12.9l1.4 1.4M3.7 14.3l1.4-1.4M12.9 5.1l1.4-1.4"/>',
+  1.5,
+);
+const MOON = lineIcon('<path d="M14.5 11.2A6 6 0 0 1 6.8 3.5a6 6 0 1 0 7.7 7.7z"/>', 1.5);
 
 function clockOf(time: Time): Date {
   return wallClock(ws.CS.timezone, instantOf(typeof time === 'number' ? time : 0));
