@@ -1,16 +1,15 @@
 // The tab header page: draws the window's HeaderState pushed by the host and sends the user's
 // intents back through the page's SKVShell bridge. It keeps nothing but the last state.
 import type { HeaderState, SkvShellBridge } from '../../bridges/skv-types';
+import { isRecord } from '../chart/is-record';
 import { createTabStrip } from './tab-strip';
 
 /** The pushed record, checked at the edge: malformed tabs are dropped. */
-function readHeaderState(raw: unknown): HeaderState | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
+function readHeaderState(r: unknown): HeaderState | null {
+  if (!isRecord(r)) return null;
   const tabs = Array.isArray(r.tabs)
     ? r.tabs.filter(
-        (t): t is HeaderState['tabs'][number] =>
-          !!t && typeof t === 'object' && Number.isInteger((t as { id: unknown }).id) && typeof (t as { title: unknown }).title === 'string',
+        (t): t is HeaderState['tabs'][number] => isRecord(t) && Number.isInteger(t.id) && typeof t.title === 'string',
       )
     : [];
   return {
