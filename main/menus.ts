@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { MenuItem, NativeWindow, PageView, Platform } from '../platform/types';
 import type { TabState, ThemeSetting } from '../bridges/skv-types';
-import { discardMinutesOf, isThemeSetting, keepAliveOf } from './settings';
+import { discardMinutesOf, keepAliveOf, themeSettingOf } from './settings';
 
 /** The settings keys the menus read and write (the host's live settings object). */
 export interface MenuSettings {
@@ -130,7 +130,7 @@ export function mainMenuItems(host: MenuHost): MenuItem[] {
     { label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: () => newTab(host) },
     { label: 'New Window', accelerator: 'CmdOrCtrl+N', click: () => host.newWindow() },
     SEPARATOR,
-    submenu('Theme', radioGroup(THEME_CHOICES, isThemeSetting(s.theme) ? s.theme : 'system', (theme) => host.setTheme(theme))),
+    submenu('Theme', radioGroup(THEME_CHOICES, themeSettingOf(s.theme), (theme) => host.setTheme(theme))),
     {
       label: 'Sync crosshair between tabs',
       type: 'checkbox',

@@ -39,6 +39,9 @@ export function isThemeSetting(value: unknown): value is ThemeSetting {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 
+/** The stored theme setting as the host applies it ("system" when absent or unusable). */
+export const themeSettingOf = (value: unknown): ThemeSetting => (isThemeSetting(value) ? value : 'system');
+
 const intIn = (value: unknown, min: number, fallback: number) =>
   typeof value === 'number' && Number.isInteger(value) && value >= min ? value : fallback;
 
@@ -77,7 +80,7 @@ export function loadSettings(folder: string, log: (message: string) => void = (m
     data,
     path,
     save: () => writeJsonFile(path, data, 2),
-    theme: () => (isThemeSetting(data.theme) ? data.theme : 'system'),
+    theme: () => themeSettingOf(data.theme),
     crosshairSync: () => data.crosshairSync !== false,
     windows: () => (Array.isArray(data.windows) ? data.windows : []),
     keepAliveTabs: () => keepAliveOf(data.keepAliveTabs),
