@@ -20,7 +20,7 @@ import { moexMeta } from '../../app/chart/data/iss';
 import { issSeconds, issTimeText } from '../../app/chart/data/iss-read';
 import { tdBars } from '../../app/chart/data/metals';
 import { barsCacheKey, packBars, unpackBars } from '../../app/chart/data/bars-pack';
-import type { Bar, InstrumentMeta } from '../../app/chart/data/types';
+import type { Bar, InstrumentMeta, SourceId } from '../../app/chart/data/types';
 import { createCloneBridge } from '../fakes/clone-bridge';
 
 vi.mock('../../app/chart/data/binance', () => ({
@@ -483,9 +483,10 @@ describe('a cache hit', () => {
 });
 
 describe('storeBars', () => {
-  it('ignores synthetic bars, empty lists and a missing source, and stores the rest with a null meta', () => {
+  it('ignores synthetic bars, empty lists and a missing or unknown source, and stores the rest with a null meta', () => {
     page();
     storeBars('BINANCE:BTCUSDT', '1h', [bar(60)], 'synthetic');
+    storeBars('BINANCE:BTCUSDT', '1h', [bar(60)], 'elsewhere' as SourceId);
     storeBars('BINANCE:BTCUSDT', '1h', [], 'binance');
     storeBars('BINANCE:BTCUSDT', '1h', [bar(60)], undefined);
     expect(cache.stats().entries).toBe(0);

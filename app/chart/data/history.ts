@@ -122,7 +122,8 @@ async function cacheGet(key: string): Promise<{ bars: Bar[]; source: SourceId; m
 export function storeBars(symbol: string, id: string, bars: readonly Bar[], source: SourceId | undefined, meta?: InstrumentMeta | null): void {
   const group = skv()?.barsCache;
   if (!group || typeof group.put !== 'function' || !Array.isArray(bars) || bars.length === 0) return;
-  if (!source || source === 'synthetic') return;
+  // only what cacheGet takes back is written, so no entry it would refuse replaces a good one
+  if (!source || !CACHED_SOURCES.includes(source)) return;
   try {
     group.put(barsCacheKey(normalize(symbol), id), { source, meta: meta ?? null, data: packBars(bars) });
   } catch {
