@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import { skvChannel } from '../bridges/channels';
 import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
+import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -133,9 +134,12 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       isQuitting: () => quitting,
       updateAlertHost: () => alertHost?.updateHost(),
       now: () => Date.now(),
+      scheduleBgSync: () => bgTitles.scheduleBgSync(),
+      pageReady: (tab) => bgTitles.pageReady(tab),
     },
     live,
   );
+  const bgTitles = createBgTitles({ getWindows: () => windows.getWindows(), schedulePersist: () => session.schedulePersist() });
   registry = windows;
   session = createSession({
     settings,
@@ -176,6 +180,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     },
     writeClipboardImage: (image) => platform.writeClipboardImage(image),
     log,
+    onBgTicker: (sender, tick) => bgTitles.onBgTicker(sender, tick),
   };
   registerShellBridge(bridge, shellHost);
 
@@ -236,6 +241,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     stop() {
       clearInterval(saveTimer);
       clearInterval(idleTimer);
+      bgTitles.stop();
     },
   };
 }
