@@ -1,7 +1,11 @@
 // The chart page's start: the synchronous set-up in page order, then one asynchronous boot sequence
 // whose first step waits for the host's theme, so every later page module exists before the first load.
 import type { IChartApi } from 'lightweight-charts';
+import { startChartView } from './chart-view';
 import { subscribeCrosshair } from './crosshair';
+import { updateLegend } from './legend';
+import { startNetButton } from './net-button';
+import { updateTitle } from './tab-title';
 import { applyPanelVisibility, wireModals } from './page-frame';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
@@ -32,7 +36,10 @@ export function startPage(md: MarketDataApi): void {
   const element = $('chart');
   if (!element) throw new Error('the page has no chart element');
   ws.chart = createMainChart(element);
+  startChartView();
   ws.CS = readChartSettings(ws.store);
+  Object.assign(ws.later, { updateLegend, updateTitle });
+  startNetButton();
   subscribeCrosshair();
   wireModals(document);
 }

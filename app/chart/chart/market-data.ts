@@ -3,7 +3,19 @@ import type { MarketData } from '../data';
 
 export type MarketDataApi = Pick<
   MarketData,
-  'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe'
+  | 'INTERVALS'
+  | 'normalize'
+  | 'parse'
+  | 'intervalSec'
+  | 'nearestInterval'
+  | 'fetchBars'
+  | 'meta'
+  | 'subscribe'
+  | 'net'
+  | 'fetchOlder'
+  | 'storeBars'
+  | 'supportedIntervals'
+  | 'FAVORITE_INTERVALS'
 >;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */
