@@ -3,6 +3,7 @@
 import type { IChartApi } from 'lightweight-charts';
 import { startChartView } from './chart-view';
 import { subscribeCrosshair } from './crosshair';
+import { startIndicatorRuntime } from './ind-start';
 import { updateLegend } from './legend';
 import { startNetButton } from './net-button';
 import { updateTitle } from './tab-title';
@@ -38,6 +39,7 @@ export function startPage(md: MarketDataApi): void {
   ws.chart = createMainChart(element);
   startChartView();
   ws.CS = readChartSettings(ws.store);
+  startIndicatorRuntime();
   Object.assign(ws.later, { updateLegend, updateTitle });
   startNetButton();
   subscribeCrosshair();

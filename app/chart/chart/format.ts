@@ -99,3 +99,19 @@ export function barAt(time?: number | null): Bar | null {
   }
   return null;
 }
+
+const VOLUME_STEPS: [number, string][] = [
+  [1e9, 'B'],
+  [1e6, 'M'],
+  [1e3, 'K'],
+];
+
+/** A volume: B, M or K with at most two decimals ("164,61K", "3,41M"), else a whole number. */
+export function fmtVolume(v: number | null | undefined): string {
+  if (v === null || v === undefined || !Number.isFinite(v)) return MISSING;
+  const size = Math.abs(v);
+  for (const [unit, suffix] of VOLUME_STEPS) {
+    if (size >= unit) return ruNumber(Math.round((v / unit) * 100) / 100, 2).replace(/,?0+$/, '') + suffix;
+  }
+  return ruNumber(Math.round(v), 0);
+}

@@ -4,7 +4,9 @@ import { MarketData } from '../data';
 import { boot, startPage } from './boot';
 import { CHART_TYPES } from './chart-types';
 import { inSession, instantOf, isMoexSource, zoneParts } from './chart-time';
-import { barAt, decimalsFor, fmt, fmtNum, pricePrecision } from './format';
+import { barAt, decimalsFor, fmt, fmtNum, fmtVolume, pricePrecision } from './format';
+import { indicatorTitle } from './ind-rows';
+import { indRuntime } from './ind-runtime';
 import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
@@ -47,6 +49,9 @@ const fixed: Record<string, unknown> = {
   mergeDeep,
   saveChartSettings,
   applyAllSettings,
+  indRuntime,
+  fmtVolume,
+  indicatorTitle,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.

@@ -3,6 +3,7 @@
 import type { MouseEventParams, Time } from 'lightweight-charts';
 import type { Bar } from '../data/types';
 import { barAt, fmt, ruNumber } from './format';
+import { updateIndicatorValues } from './ind-rows';
 import { $, ws } from './workspace';
 
 export const UP_COLOR = '#089981';
@@ -74,4 +75,5 @@ export function updateLegend(param?: MouseEventParams<Time>): void {
   const bar = barAt(time);
   const legend = $('legend');
   if (bar && legend) legend.replaceChildren(...render(legendPieces(bar)));
+  updateIndicatorValues(param);
 }
