@@ -2,4 +2,5 @@
 // script as the standalone global `LightweightCharts`.
 import './data';
 import './indicators';
+import './drawings';
 import './chart';
