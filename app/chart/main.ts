@@ -3,4 +3,5 @@
 import './data';
 import './indicators';
 import './dialogs';
+import './drawings';
 import './chart';
