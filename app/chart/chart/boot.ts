@@ -6,7 +6,10 @@ import { subscribeCrosshair } from './crosshair';
 import { startIndicatorRuntime } from './ind-start';
 import { updateLegend } from './legend';
 import { startNetButton } from './net-button';
+import { startClock } from './clock';
+import { startCountdown } from './countdown';
 import { updateTitle } from './tab-title';
+import { wireToolbars } from './toolbars';
 import { applyPanelVisibility, wireModals } from './page-frame';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
@@ -43,7 +46,10 @@ export function startPage(md: MarketDataApi): void {
   Object.assign(ws.later, { updateLegend, updateTitle });
   startNetButton();
   subscribeCrosshair();
+  wireToolbars();
   wireModals(document);
+  startCountdown();
+  startClock();
 }
 
 /** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */
