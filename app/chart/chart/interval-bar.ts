@@ -17,11 +17,8 @@ export function readFavorites(): string[] {
   return [...new Set(stored.filter((id): id is string => typeof id === 'string' && known.has(id)))];
 }
 
-let favorites: string[] | null = null;
-const favs = () => (favorites ??= readFavorites());
-
 export function toggleFavorite(id: string): void {
-  const list = favs();
+  const list = readFavorites();
   const i = list.indexOf(id);
   if (i >= 0) list.splice(i, 1);
   else list.push(id);
@@ -36,7 +33,7 @@ export function toggleFavorite(id: string): void {
 export function barIntervals(): string[] {
   const { state, md } = ws;
   const served = md.supportedIntervals(state.symbol);
-  const list = favs();
+  const list = readFavorites();
   return md.INTERVALS.filter((i) => served.includes(i.id) && (list.includes(i.id) || i.id === state.interval)).map((i) => i.id);
 }
 
@@ -51,7 +48,7 @@ let dropdown: { button: HTMLElement; menu: HTMLElement } | null = null;
 function renderMenu(menu: HTMLElement): void {
   const { state, md } = ws;
   const served = md.supportedIntervals(state.symbol);
-  const list = favs();
+  const list = readFavorites();
   const lines: HTMLElement[] = [];
   let group = '';
   for (const iv of md.INTERVALS) {
