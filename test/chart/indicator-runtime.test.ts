@@ -6,7 +6,7 @@ import type { Bar } from '../../app/chart/data/types';
 import { fmtVolume } from '../../app/chart/chart/format';
 import { indicatorTitle } from '../../app/chart/chart/ind-rows';
 import { buildIndicators, capturePaneState, indRuntime, plotData, readWorkingPaneState, refreshIndicatorsData } from '../../app/chart/chart/ind-runtime';
-import { loadIndicators } from '../../app/chart/chart/ind-store';
+import { loadIndicators, newIndicator, saveIndicatorDefaults } from '../../app/chart/chart/ind-store';
 import { MAX_SCALES, mergePaneState, readPaneState } from '../../app/chart/chart/pane-state';
 import { ws } from '../../app/chart/chart/workspace';
 import { freshWorkspace, type Scripted } from './fixture';
@@ -123,6 +123,19 @@ describe('stored indicators', () => {
     expect([a!.uid, a!.hidden]).toEqual(['abc1234', true]);
     expect(b!.uid).toMatch(/^[0-9a-z]{7}$/);
     expect(new Set([a!.uid, b!.uid, c!.uid]).size).toBe(3);
+  });
+
+  it.each([
+    ['saved defaults', () => {
+      const inst = createInstance('sma')!;
+      inst.inputs.length = 55;
+      saveIndicatorDefaults(inst);
+    }, 55],
+    ['defaults of another shape', () => void page.storage.items.set('ovr:indDefaults:sma', '[1,2]'), 20],
+    ['an unusable length', () => void page.storage.items.set('ovr:indDefaults:sma', '{"inputs":{"length":"x"}}'), 20],
+  ])('a new instance starts from %s', (_name, arrange, length) => {
+    arrange();
+    expect(newIndicator('sma')!.inputs.length).toBe(length);
   });
 
   it('pane state: wrong shapes are absent, non-finite bounds ignored, the old single scale dropped', () => {

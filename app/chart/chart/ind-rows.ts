@@ -6,6 +6,7 @@ import type { IndicatorDefinition, IndicatorInstance } from '../indicators/types
 import { updateAutoButton } from './auto-scale';
 import { fmt, fmtVolume } from './format';
 import { lineIcon } from './icons';
+import { paintValue } from './legend';
 import { indRuntime, type IndicatorRuntimeEntry } from './ind-runtime';
 import { indicatorList, saveIndicators } from './ind-store';
 import { openPopup } from './popup-menu';
@@ -127,15 +128,33 @@ export function renderIndicatorRows(): void {
 
 let lastLayout = '';
 
+/** The line between two panes. */
+const SEPARATOR_PX = 1;
+const legendBox = { bottom: -1, watched: false };
+
+function measureLegend(legend: HTMLElement): void {
+  legendBox.bottom = legend.offsetTop + legend.offsetHeight;
+  if (legendBox.watched || typeof ResizeObserver === 'undefined') return;
+  legendBox.watched = true;
+  new ResizeObserver(() => void (legendBox.bottom = legend.offsetTop + legend.offsetHeight)).observe(legend);
+}
+
 /** Places the rows; does nothing unless a pane top, the legend's bottom or the row count changed. */
 export function positionIndicatorRows(force = false): void {
   const chart = ws.chart;
   const box = $('indLegends');
   const legend = $('legend');
   if (!chart || !box || !legend) return;
-  const origin = chart.chartElement().getBoundingClientRect().top;
-  const tops = chart.panes().map((pane) => (pane.getHTMLElement()?.getBoundingClientRect().top ?? origin) - origin);
-  const legendBottom = legend.getBoundingClientRect().bottom - origin;
+  // pane tops from the library's own sizes and the legend's last measured box: reading the page's
+  // layout here every frame would force it while a live tick has just changed the legend's texts
+  const tops: number[] = [];
+  let y = 0;
+  for (const pane of chart.panes()) {
+    tops.push(y);
+    y += pane.getHeight() + SEPARATOR_PX;
+  }
+  if (force || legendBox.bottom < 0) measureLegend(legend);
+  const legendBottom = legendBox.bottom;
   const layout = `${tops.join(',')}|${legendBottom}|${indRuntime.length}`;
   if (!force && layout === lastLayout) return;
   lastLayout = layout;
@@ -177,7 +196,7 @@ export function updateIndicatorValues(param?: MouseEventParams<Time>): void {
     const area = box.children[i]?.querySelector('.ind-values');
     if (!area) return;
     if (!show || !entry.active) return void area.replaceChildren();
-    const parts: HTMLElement[] = [];
+    const parts: [string, string][] = [];
     for (const plot of entry.def.plots) {
       const series = entry.plots[plot.key];
       const style = entry.inst.styles[plot.key]!;
@@ -193,11 +212,10 @@ export function updateIndicatorValues(param?: MouseEventParams<Time>): void {
         const key = entry.last?.colors?.[plot.key];
         color = key !== undefined ? style.palette?.[key] : undefined;
       }
-      const span = document.createElement('span');
-      span.textContent = valueText(entry, value);
-      span.style.color = color ?? style.color ?? '';
-      parts.push(span);
+      parts.push([valueText(entry, value), color ?? style.color ?? '']);
     }
-    area.replaceChildren(...parts);
+    // a live tick changes the texts alone; the spans are made anew only when their number changes
+    if (area.childElementCount !== parts.length) area.replaceChildren(...parts.map(() => document.createElement('span')));
+    parts.forEach(([text, color], k) => paintValue(area.children[k] as HTMLElement, text, color));
   });
 }

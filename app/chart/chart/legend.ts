@@ -12,7 +12,7 @@ export const DOWN_COLOR = '#f23645';
 /** The change of a bar against the previous shown close, and in percent of it (0 when that close is 0). */
 export function barChange(bar: Bar): { change: number; pct: number } {
   const bars = ws.state.bars;
-  const i = bars.indexOf(bar);
+  const i = bars.lastIndexOf(bar);
   const prev = i > 0 ? bars[i - 1]!.close : bar.close;
   const change = bar.close - prev;
   return { change, pct: prev === 0 ? 0 : (change / prev) * 100 };
@@ -69,11 +69,47 @@ function render(groups: Piece[][]): HTMLElement[] {
   });
 }
 
+const colors = new WeakMap<HTMLElement, string>();
+
+/** Writes a value span's text and colour, touching the page only where they changed. */
+export function paintValue(span: HTMLElement, text: string, color: string): void {
+  const node = span.firstChild;
+  // changing a text node's data is cheaper for the page than replacing the span's children
+  if (node instanceof Text && !node.nextSibling) {
+    if (node.data !== text) node.data = text;
+  } else span.textContent = text;
+  if (colors.get(span) !== color) {
+    colors.set(span, color);
+    span.style.color = color;
+  }
+}
+
+/** The legend on screen: its labels (which fix its layout) and its value spans in order. */
+const shown = { labels: '', values: [] as HTMLElement[] };
+
+/** Writes the pieces: values in place while the labels stay, so a live tick changes texts only. */
+function show(legend: HTMLElement, groups: Piece[][]): void {
+  const labels = groups.map((g) => g.map(([text, kind]) => (kind === 'label' ? text : '')).join('|')).join('/');
+  if (labels !== shown.labels || legend.childElementCount !== groups.length) {
+    legend.replaceChildren(...render(groups));
+    shown.labels = labels;
+    shown.values = [...legend.querySelectorAll<HTMLElement>('.lg-value')];
+    return;
+  }
+  let i = 0;
+  for (const group of groups) {
+    for (const [text, kind, color] of group) {
+      if (kind !== 'value') continue;
+      paintValue(shown.values[i++]!, text, color ?? '');
+    }
+  }
+}
+
 /** Shows the bar of the crosshair event (exactly its time), else the last shown bar. */
 export function updateLegend(param?: MouseEventParams<Time>): void {
   const time = typeof param?.time === 'number' ? param.time : null;
   const bar = barAt(time);
   const legend = $('legend');
-  if (bar && legend) legend.replaceChildren(...render(legendPieces(bar)));
+  if (bar && legend) show(legend, legendPieces(bar));
   updateIndicatorValues(param);
 }

@@ -8,6 +8,25 @@ import { ws } from './workspace';
 
 let lastSent: string | null = null;
 
+/** The page title is written at most once a second (the browser's title update costs more than a tick). */
+const PAGE_TITLE_MS = 1000;
+const pageTitle = { pending: null as string | null, timer: null as ReturnType<typeof setTimeout> | null };
+
+function setPageTitle(title: string): void {
+  if (typeof document === 'undefined') return;
+  if (pageTitle.timer) {
+    pageTitle.pending = title;
+    return;
+  }
+  document.title = title;
+  pageTitle.timer = setTimeout(function flush() {
+    const next = pageTitle.pending;
+    pageTitle.pending = null;
+    pageTitle.timer = next === null ? null : setTimeout(flush, PAGE_TITLE_MS);
+    if (next !== null) document.title = next;
+  }, PAGE_TITLE_MS);
+}
+
 /** The quote of a symbol from the watchlist's `tickers`, when that module is on the page. */
 function quoteOf(symbol: string): Ticker | undefined {
   const tickers = (globalThis as { tickers?: unknown }).tickers;
@@ -40,5 +59,5 @@ export function updateTitle(): void {
   if (title === null || title === lastSent) return;
   lastSent = title;
   ws.Host.setTitle(title);
-  if (typeof document !== 'undefined') document.title = title;
+  setPageTitle(title);
 }
