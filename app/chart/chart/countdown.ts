@@ -60,14 +60,19 @@ export interface CountdownPlace {
   fontSize: number;
 }
 
-let measure: CanvasRenderingContext2D | null = null;
+const measure = { context: null as CanvasRenderingContext2D | null, family: '', key: '', width: 0 };
 
+/** The text's width in the chart's font; the last answer is kept, as the price text rarely changes. */
 function textWidth(text: string, fontSize: number): number {
-  measure ??= document.createElement('canvas').getContext('2d');
-  if (!measure) return text.length * fontSize * 0.6;
-  const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
-  measure.font = `${fontSize}px ${family}`;
-  return measure.measureText(text).width;
+  const key = `${fontSize}|${text}`;
+  if (key === measure.key) return measure.width;
+  measure.context ??= document.createElement('canvas').getContext('2d');
+  if (!measure.context) return text.length * fontSize * 0.6;
+  measure.family ||= getComputedStyle(document.body).fontFamily || 'sans-serif';
+  measure.context.font = `${fontSize}px ${measure.family}`;
+  measure.key = key;
+  measure.width = measure.context.measureText(text).width;
+  return measure.width;
 }
 
 /** Where and what the label shows at `nowMs`, or null while it is hidden. */

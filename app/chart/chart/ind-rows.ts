@@ -130,13 +130,16 @@ let lastLayout = '';
 
 /** The line between two panes. */
 const SEPARATOR_PX = 1;
-const legendBox = { bottom: -1, watched: false };
+/** The legend's bottom, measured by an observer after each layout that changed the legend's box. */
+const legendBox = { bottom: 0, watched: false };
 
-function measureLegend(legend: HTMLElement): void {
-  legendBox.bottom = legend.offsetTop + legend.offsetHeight;
+function watchLegend(legend: HTMLElement): void {
   if (legendBox.watched || typeof ResizeObserver === 'undefined') return;
   legendBox.watched = true;
-  new ResizeObserver(() => void (legendBox.bottom = legend.offsetTop + legend.offsetHeight)).observe(legend);
+  new ResizeObserver(() => {
+    legendBox.bottom = legend.offsetTop + legend.offsetHeight;
+    positionIndicatorRows(true);
+  }).observe(legend);
 }
 
 /** Places the rows; does nothing unless a pane top, the legend's bottom or the row count changed. */
@@ -153,7 +156,7 @@ export function positionIndicatorRows(force = false): void {
     tops.push(y);
     y += pane.getHeight() + SEPARATOR_PX;
   }
-  if (force || legendBox.bottom < 0) measureLegend(legend);
+  watchLegend(legend);
   const legendBottom = legendBox.bottom;
   const layout = `${tops.join(',')}|${legendBottom}|${indRuntime.length}`;
   if (!force && layout === lastLayout) return;
