@@ -59,7 +59,7 @@ export function plotData(plot: PlotDef, output: TypedOutput | { values: Record<s
 const chartKey = () => `${ws.state.symbol}|${ws.state.interval}`;
 
 /** The working pane state (read at start), its last saved JSON and the chart key of the panes on screen. */
-const panes = { state: {} as PaneState, savedJson: '', paneKey: null as string | null };
+const panes = { state: {} as PaneState, savedJson: '', paneKey: null as string | null, seen: '' };
 
 export function readWorkingPaneState(): void {
   panes.state = readPaneState(ws.store.get<unknown>(PANE_KEY, null));
@@ -88,8 +88,13 @@ export function capturePaneState(): void {
     }
     shown.push({ uid: entry.inst.uid, stretch: list[entry.pane]!.getStretchFactor(), manual });
   }
+  const mainStretch = list[0]!.getStretchFactor();
+  // what this tab shows is all it can add; while that stays, the store is not even read
+  const seen = JSON.stringify([panes.paneKey, mainStretch, shown]);
+  if (seen === panes.seen) return;
+  panes.seen = seen;
   const stored = readPaneState(ws.store.get<unknown>(PANE_KEY, null));
-  const next = mergePaneState(stored, panes.state, list[0]!.getStretchFactor(), shown, panes.paneKey);
+  const next = mergePaneState(stored, panes.state, mainStretch, shown, panes.paneKey);
   panes.state = next;
   const json = JSON.stringify(next);
   if (json === panes.savedJson) return;

@@ -67,5 +67,6 @@ export function wireToolbarButtons(): void {
     panel.addEventListener('click', toggleRightPanel);
     // shown with the right panel, once a panel tab exists
     panel.hidden = $('rightPanel')?.hidden ?? true;
+    applyWatchlistVisibility();
   }
 }
