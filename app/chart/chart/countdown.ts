@@ -113,13 +113,19 @@ function label(): HTMLElement | null {
   return box;
 }
 
+/** The label's box as last written: the page is touched only where the label changed. */
+let lastBox = '';
+
 export function updateBarTimer(): void {
   const box = label();
   if (!box) return;
   const place = countdownPlace(Date.now());
-  box.hidden = place === null;
+  if (box.hidden !== (place === null)) box.hidden = place === null;
   if (!place) return;
-  box.textContent = place.text;
+  if (box.textContent !== place.text) box.textContent = place.text;
+  const look = `${place.color}|${place.top}|${place.left}|${place.width}|${place.fontSize}`;
+  if (look === lastBox) return;
+  lastBox = look;
   Object.assign(box.style, {
     background: place.color,
     top: `${place.top}px`,
