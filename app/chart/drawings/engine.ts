@@ -3,6 +3,7 @@
 import { createCore, type Core } from './core';
 import { isRecord } from '../is-record';
 import { checkedRecord, deepCopy, newId, shifted } from './records';
+import { startLoop } from './render';
 import { styleOf } from './styles';
 import { TOOL } from './tools';
 import type { AlertMark, Drawing, DrawingEngine, DrawingEngineOptions } from './types';
@@ -119,5 +120,6 @@ export function createDrawingEngine(opts: DrawingEngineOptions): DrawingEngine {
   const layer = createLayer(opts.container);
   const ctx = opts.context ?? layer.getContext('2d');
   const core = createCore(opts, layer, ctx);
+  startLoop(core);
   return engineOperations(core);
 }
