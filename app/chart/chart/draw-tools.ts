@@ -15,12 +15,29 @@ export const HINTS: Readonly<Record<string, string>> = Object.freeze({
   measure: 'Кликните начальную и конечную точки',
 });
 
+/** Gap kept between the toast and a favourites toolbar it would otherwise cover. */
+const HINT_GAP = 6;
+
+/** The toast stands above the favourites toolbar where the two would overlap. */
+function liftHint(hint: HTMLElement): void {
+  hint.style.bottom = '';
+  const bar = $('favToolbar');
+  const area = $('chartArea');
+  if (!bar || bar.hidden || !area) return;
+  const h = hint.getBoundingClientRect();
+  const b = bar.getBoundingClientRect();
+  const overlaps = h.left < b.right && b.left < h.right && h.top < b.bottom && b.top < h.bottom;
+  if (overlaps) hint.style.bottom = `${area.getBoundingClientRect().bottom - b.top + HINT_GAP}px`;
+}
+
 function showHint(text: string | undefined): void {
   const hint = $('hint');
   if (!hint) return;
   hint.replaceChildren();
   hint.hidden = !text;
-  if (text) hint.append(text, button('hint-x', '✕', () => (hint.hidden = true)));
+  if (!text) return;
+  hint.append(text, button('hint-x', '✕', () => (hint.hidden = true)));
+  liftHint(hint);
 }
 
 export function setTool(id: string): void {
