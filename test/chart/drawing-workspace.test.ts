@@ -94,6 +94,17 @@ describe('storing drawings', () => {
     // the engine now shows the other tab's line too
     expect(engine().list().map((d) => d.points[0]!.p)).toEqual([150, 170, 120]);
   });
+
+  it("an in-place edit saved after another tab's write keeps both", () => {
+    loadDrawings('drawings2:BTCUSDT');
+    const [added] = engine().add(hline(150));
+    const live = engine().get(added!.id)!;
+    live.style.lineColor = 'rgba(0,0,0,1)';
+    const stored = storedDrawings(page, 'drawings2:BTCUSDT') as unknown[];
+    page.storage.setItem('ovr:drawings2:BTCUSDT', JSON.stringify([...stored, { ...hline(120), id: 'other001' }]));
+    engine().save();
+    expect(storedDrawings(page, 'drawings2:BTCUSDT')).toMatchObject([{ id: live.id, style: { lineColor: 'rgba(0,0,0,1)' } }, { id: 'other001' }]);
+  });
 });
 
 describe('merging two tabs by id', () => {

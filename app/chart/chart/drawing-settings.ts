@@ -66,8 +66,10 @@ export function timeFromInput(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   if (!m) return null;
   const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
-  const ms = Date.UTC(y!, mo! - 1, d!, h!, mi!, s || 0);
-  return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+  const date = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s || 0));
+  // a field out of its range (month 13, 30 February, hour 25) is no date
+  const same = date.getUTCFullYear() === y && date.getUTCMonth() === mo! - 1 && date.getUTCDate() === d && date.getUTCHours() === h && date.getUTCMinutes() === mi;
+  return same ? Math.floor(date.getTime() / 1000) : null;
 }
 
 /** The tabs of a drawing's dialog, acting on `live()` through `engine`. */

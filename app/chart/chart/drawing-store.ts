@@ -62,7 +62,9 @@ export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
   const base = known.key === key ? known : { text: '[]', list: [] };
   const merged = stored.text === base.text ? null : serialize(mergeDrawings(base.list, stored.list, list));
   const out = merged ?? list;
-  if (storeOrWarn(key, out, 'the drawings')) known = { key, text: JSON.stringify(out), list: out };
-  const changed = merged !== null && JSON.stringify(merged) !== JSON.stringify(list);
+  const text = JSON.stringify(out);
+  // a copy: the engine edits its live records in place, which must not change what this tab knew
+  if (storeOrWarn(key, out, 'the drawings')) known = { key, text, list: JSON.parse(text) as Drawing[] };
+  const changed = merged !== null && text !== JSON.stringify(list);
   return changed ? merged : null;
 }
