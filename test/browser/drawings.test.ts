@@ -1,43 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { DrawingEngine } from '../../app/chart/drawings/types';
-import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
-import { launchChromium } from './chromium';
+import { binancePageSuite, HEIGHT, WIDTH } from './binance-page';
 
 interface Scope {
-  __skv: SkvRecord;
   drawingEngine: DrawingEngine;
 }
 
-const WIDTH = 1280;
-const HEIGHT = 800;
-
 // Runs on the built page: `node scripts/build.mjs` first (npm test does).
 describe('drawing on the chart page in Chromium', () => {
-  let browser: Browser;
-  let web: ChartPageServer;
-  let binance: FakeBinance;
+  const suite = binancePageSuite();
   let page: Page;
-
-  beforeAll(async () => {
-    [web, binance, browser] = await Promise.all([serveChartPage(), startFakeBinance(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([web?.close(), binance?.close()]);
-  });
-  afterEach(async () => {
-    await page?.close();
-  });
-
-  const ready = () => page.waitForFunction(() => (window as unknown as Scope).__skv?.reports.length > 0, null, { timeout: 20_000 });
   async function open(): Promise<void> {
-    page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    page.on('pageerror', (err) => console.error('page error:', err));
-    await installTestBridge(page, binance.endpoints);
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
-    await ready();
+    page = await suite.open();
   }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -54,7 +29,7 @@ describe('drawing on the chart page in Chromium', () => {
     expect(line).toMatchObject({ type: 'trend', pane: 'main', style: { lineColor: 'rgba(242,54,69,1)', lineStyle: 'dotted' } });
     expect(await page.evaluate(() => (window as unknown as { state: { tool: string } }).state.tool)).toBe('cross');
     await page.reload();
-    await ready();
+    await suite.ready();
     expect(await drawings()).toEqual([line]);
   });
 
@@ -77,7 +52,7 @@ describe('drawing on the chart page in Chromium', () => {
 
   it('a volume profile asks for its one-minute range once', async () => {
     await open();
-    binance.requests.length = 0;
+    suite.binance.requests.length = 0;
     await page.locator('#favToolbar [data-tool="frvp"]').click();
     await page.mouse.click(500, 300);
     await page.mouse.click(560, 500);
@@ -88,7 +63,7 @@ describe('drawing on the chart page in Chromium', () => {
     }
     await page.waitForTimeout(300);
     await frames();
-    const minute = binance.requests.filter((r) => r.path === '/api/v3/klines' && r.query.interval === '1m');
+    const minute = suite.binance.requests.filter((r) => r.path === '/api/v3/klines' && r.query.interval === '1m');
     expect(minute).toHaveLength(1);
     const [profile] = await drawings();
     expect(Number(minute[0]!.query.startTime)).toBe(Math.min(...profile!.points.map((p) => p.t)) * 1000);
