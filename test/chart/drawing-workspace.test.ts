@@ -7,7 +7,7 @@ import { drawingMenuEntries } from '../../app/chart/chart/drawing-menu';
 import { mergeDrawings } from '../../app/chart/chart/drawing-store';
 import { drawingKeys, loadDrawings } from '../../app/chart/chart/drawing-workspace';
 import { favoriteTooltip, storedFavPos } from '../../app/chart/chart/favorites';
-import { intrabarInterval, intrabars } from '../../app/chart/chart/intrabars';
+import { intrabarInterval, intrabars, MAX_BARS, MAX_ENTRIES } from '../../app/chart/chart/intrabars';
 import { drawingsKey } from '../../app/chart/chart/load';
 import { applyMagnet, magnetTooltip, readMagnet } from '../../app/chart/chart/magnet';
 import { measure, measureClick, measureText, previewMeasure } from '../../app/chart/chart/measure';
@@ -284,6 +284,23 @@ describe('profile bars', () => {
     setTool('cross');
     expect(intrabars(from + 20 * 60, to)).toBe(null);
     expect(fetches).toHaveLength(2);
+  });
+
+  it.each([
+    ['entries', MAX_ENTRIES + 1, 10],
+    ['bars', 8, Math.ceil(MAX_BARS / 7)],
+  ])('the cache is bounded by its %s: the oldest range is asked again', async (_name, ranges, size) => {
+    const closed = (i: number): [number, number] => [last() - 100 * 3600 + i * 60, last() - 3600];
+    for (let i = 0; i < ranges; i++) {
+      intrabars(...closed(i));
+      fetches[i]!.resolve(someBars(size));
+      await settle();
+    }
+    expect(fetches).toHaveLength(ranges);
+    intrabars(...closed(ranges - 1));
+    expect(fetches).toHaveLength(ranges);
+    intrabars(...closed(0));
+    expect(fetches).toHaveLength(ranges + 1);
   });
 
   it('a live range due again waits with its own answer while the engine is busy', async () => {
