@@ -90,10 +90,10 @@ describe('chart page in Chromium', () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
     const shown = [
       'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
-      'leftBar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock',
+      'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock',
     ];
     const hidden = [
-      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'settingsBtn', 'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails', 'favToolbar',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'settingsBtn', 'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails',
       'measureBox', 'hint', 'symbolModal', 'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {
@@ -112,8 +112,9 @@ describe('chart page in Chromium', () => {
       };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
-    // no visible button offers an action that nothing carries out yet: the intervals and the indicator list
-    expect(seen.clickable).toEqual(['1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn']);
+    // no visible button offers an action that nothing carries out yet: the intervals, the indicator list and
+    // the magnet (its caret is its only text)
+    expect(seen.clickable).toEqual(['1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn']);
     expect(seen.panels).toBe(6);
     // the hidden right panel takes no width: the chart spans all but the left toolbar
     expect(seen.chartWidth).toBe(1200 - 52);
@@ -228,7 +229,7 @@ describe('chart page in Chromium', () => {
         );
         await nextFrames();
         const look = await page.evaluate(() => {
-          const canvas = [...document.querySelectorAll('#chart canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0] as HTMLCanvasElement;
+          const canvas = [...document.querySelectorAll('#chart canvas:not(.drawing-layer)')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0] as HTMLCanvasElement;
           const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
           const bg = [data[0], data[1], data[2]];
           let other = 0;

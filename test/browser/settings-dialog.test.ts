@@ -1,43 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SettingsDialog } from '../../app/chart/dialogs';
-import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
-import { launchChromium } from './chromium';
+import { binancePageSuite, HEIGHT, WIDTH } from './binance-page';
 
 interface Scope {
   SettingsDialog: SettingsDialog;
-  __skv: SkvRecord;
   __colors: string[];
 }
 
-const WIDTH = 1280;
-const HEIGHT = 800;
-
 // Runs on the built page: `node scripts/build.mjs` first (npm test does).
 describe('settings dialog in Chromium', () => {
-  let browser: Browser;
-  let web: ChartPageServer;
-  let binance: FakeBinance;
+  const suite = binancePageSuite();
   let page: Page;
-
-  beforeAll(async () => {
-    [web, binance, browser] = await Promise.all([serveChartPage(), startFakeBinance(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([web?.close(), binance?.close()]);
-  });
-  afterEach(async () => {
-    await page?.close();
-  });
 
   /** The chart page with a dialog of colour rows open; every reported colour lands in `__colors`. */
   async function openDialog(): Promise<void> {
-    page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    await installTestBridge(page, binance.endpoints);
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
-    await page.waitForFunction(() => (window as unknown as Scope).__skv?.reports.length > 0, null, { timeout: 20_000 });
+    page = await suite.open();
     await page.evaluate(() => {
       const w = window as unknown as Scope;
       const { open, Form } = w.SettingsDialog;

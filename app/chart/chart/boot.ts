@@ -10,6 +10,7 @@ import { startClock } from './clock';
 import { startCountdown } from './countdown';
 import { updateTitle } from './tab-title';
 import { wireToolbars } from './toolbars';
+import { setupDrawings } from './drawing-workspace';
 import { applyPanelVisibility, wireModals } from './page-frame';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
@@ -46,6 +47,7 @@ export function startPage(md: MarketDataApi): void {
   Object.assign(ws.later, { updateLegend, updateTitle });
   startNetButton();
   subscribeCrosshair();
+  setupDrawings();
   wireToolbars();
   wireModals(document);
   startCountdown();

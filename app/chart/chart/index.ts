@@ -4,6 +4,8 @@ import { MarketData } from '../data';
 import { boot, startPage } from './boot';
 import { CHART_TYPES } from './chart-types';
 import { inSession, instantOf, isMoexSource, zoneParts } from './chart-time';
+import { drawingTemplates } from './draw-templates';
+import { openDrawingSettings } from './drawing-settings';
 import { barAt, decimalsFor, fmt, fmtNum, fmtVolume, pricePrecision } from './format';
 import { openIndicatorSettings, showIndicatorSource } from './ind-dialogs';
 import { renderIndicatorList } from './ind-list';
@@ -93,6 +95,9 @@ const fixed: Record<string, unknown> = {
   closeMenus,
   updateBarTimer,
   applyWatchlistVisibility,
+  drawingEngine: ws.drawingEngine,
+  drawingTemplates,
+  openDrawingSettings,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.

@@ -16,6 +16,7 @@ export type MarketDataApi = Pick<
   | 'storeBars'
   | 'supportedIntervals'
   | 'FAVORITE_INTERVALS'
+  | 'fetchRange'
 >;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */

@@ -63,6 +63,8 @@ export interface Core {
   report(): void;
   selected(): Drawing | null;
   commit(fields: Pick<Drawing, 'type' | 'points'> & Partial<Pick<Drawing, 'text' | 'pane'>>): void;
+  /** Back to the cross, telling the page. */
+  toolDone(): void;
   finishDraft(): void;
   cancelDraft(): void;
   endDrag(report: boolean): void;
@@ -116,8 +118,12 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
       st.list.push(drawing);
       st.selectedId = drawing.id;
       st.draft = null;
-      st.tool = 'cross';
       core.report();
+      core.toolDone();
+    },
+    toolDone() {
+      st.tool = 'cross';
+      core.redraw();
       try {
         opts.onToolDone();
       } catch (err) {

@@ -3,6 +3,9 @@
 import { createCore, type Core } from './core';
 import { isRecord } from '../is-record';
 import { checkedRecord, deepCopy, newId, shifted } from './records';
+import { attachInput } from './input';
+import { startLoop } from './render';
+import { closeTextInput } from './text-input';
 import { styleOf } from './styles';
 import { TOOL } from './tools';
 import type { AlertMark, Drawing, DrawingEngine, DrawingEngineOptions } from './types';
@@ -119,5 +122,8 @@ export function createDrawingEngine(opts: DrawingEngineOptions): DrawingEngine {
   const layer = createLayer(opts.container);
   const ctx = opts.context ?? layer.getContext('2d');
   const core = createCore(opts, layer, ctx);
+  core.closeText = (apply) => closeTextInput(core, apply);
+  attachInput(core);
+  startLoop(core);
   return engineOperations(core);
 }
