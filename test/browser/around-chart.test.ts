@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
-import { launchChromium } from './chromium';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { FakeBinance } from '../fakes/binance';
+import { binancePageSuite } from './binance-page';
+import type { SkvRecord } from './chart-page-server';
 
 type Range = { from: number; to: number };
 interface Series {
@@ -26,35 +26,24 @@ interface Scope {
 
 // Runs on the built page: `node scripts/build.mjs` first (npm test does).
 describe('around the chart in Chromium', () => {
-  let browser: Browser;
-  let web: ChartPageServer;
-  let binance: FakeBinance;
+  const suite = binancePageSuite();
   let page: Page;
+  let binance: FakeBinance;
 
-  beforeAll(async () => {
-    [web, binance, browser] = await Promise.all([serveChartPage(), startFakeBinance(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([web?.close(), binance?.close()]);
-  });
-  afterEach(async () => {
+  afterEach(() => {
     binance.clearFaults();
     binance.sockets.refuse = false;
-    await page?.close();
   });
 
   /** Opens the page with these indicators stored (ids), optionally on Playwright's clock. */
   async function open(query: string, indicators: string[] = [], clock = false): Promise<Page> {
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (err) => console.error('page error:', err));
-    if (clock) await page.clock.install();
-    await installTestBridge(page, binance.endpoints);
-    await page.addInitScript((ids) => {
-      if (ids.length) localStorage.setItem('ovr:indicators2', JSON.stringify(ids.map((id) => ({ id }))));
-    }, indicators);
-    await page.goto(`${web.base}/?${query}`);
-    await page.waitForFunction(() => (window as unknown as Scope).__skv?.reports.length > 0, null, { timeout: 20_000 });
+    page = await suite.open(query, async (p) => {
+      if (clock) await p.clock.install();
+      await p.addInitScript((ids) => {
+        if (ids.length) localStorage.setItem('ovr:indicators2', JSON.stringify(ids.map((id) => ({ id }))));
+      }, indicators);
+    });
+    binance = suite.binance;
     await frames();
     return page;
   }
@@ -164,7 +153,7 @@ describe('around the chart in Chromium', () => {
     const row = page.locator('#indLegends .ind-row').first();
     await row.hover();
     await row.getByTitle('Ещё').click();
-    await page.locator('#popupMenu').getByText('Копировать').click();
+    await page.locator('.ind-menu').getByText('Копировать').click();
     await frames();
     const after = await page.evaluate(() => {
       const s = (window as unknown as Scope);
@@ -175,7 +164,6 @@ describe('around the chart in Chromium', () => {
   });
 
   it('the context menu offers price items over the price pane only', async () => {
-    await page?.close();
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h', ['rsi']);
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -184,7 +172,7 @@ describe('around the chart in Chromium', () => {
       w.AlertsUI = { createAtPrice() {} };
     });
     const box = await chartBox();
-    const labels = () => page.locator('#popupMenu:not([hidden]) .menu-item').allTextContents();
+    const labels = () => page.locator('.ind-menu .ind-menu-item').allTextContents();
     await page.mouse.click(box.x + 300, box.y + 150, { button: 'right' });
     const price = await labels();
     expect(price.slice(0, 3).map((l) => l.replace(/[\d\u00a0,]+/g, '#'))).toEqual(['Купить по #…', 'Продать по #…', 'Добавить оповещение на BTCUSDT на #']);

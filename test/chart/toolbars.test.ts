@@ -12,6 +12,7 @@ import { bar, freshWorkspace, type Scripted } from './fixture';
 let page: Scripted;
 beforeEach(() => {
   page = freshWorkspace();
+  ws.drawingEngine = null;
   document.body.innerHTML = '<div id="intervals"></div><div id="hint" hidden></div><div id="chartArea"></div>';
 });
 afterEach(() => {
@@ -135,12 +136,12 @@ describe('clock, screenshot and context menu', () => {
       vi.stubGlobal('openTradeAt', (price: number, side: string) => void trades.push([price, side]));
       vi.stubGlobal('AlertsUI', { createAtPrice: () => {} });
       vi.stubGlobal('openChartSettings', () => {});
-      vi.stubGlobal('drawingEngine', { clear: () => {} });
+      ws.drawingEngine = { clear: () => {} } as never;
     }
     const items = contextItems(y);
     expect(items.map((i) => i.label)).toEqual(labels);
     if (modules && y < 400) {
-      items[1]!.act();
+      items[1]!.action();
       expect(trades).toEqual([[95, 'sell']]);
     }
   });

@@ -13,7 +13,7 @@ function fakeChart() {
     position: 0,
     range: { from: 100, to: 200 } as { from: number; to: number } | null,
     applied: [] as unknown[],
-    scrolledToEnd: 0,
+    scrolledTo: [] as [number, boolean][],
   };
   const chart = {
     width: 800,
@@ -22,7 +22,7 @@ function fakeChart() {
       options: () => ({ barSpacing: scale.spacing }),
       applyOptions: (o: unknown) => void scale.applied.push(o),
       scrollPosition: () => scale.position,
-      scrollToRealTime: () => void scale.scrolledToEnd++,
+      scrollToPosition: (position: number, animated: boolean) => void scale.scrolledTo.push([position, animated]),
       getVisibleLogicalRange: () => scale.range,
       setVisibleLogicalRange: (r: { from: number; to: number }) => void (scale.range = r),
     }),
@@ -83,7 +83,7 @@ describe('zoom keeping', () => {
     ws.state.rightOffset = -3;
     applyTabZoom();
     expect(fake.scale.applied).toEqual([{ barSpacing: 9, rightOffset: 8 }]);
-    expect(fake.scale.scrolledToEnd).toBe(1);
+    expect(fake.scale.scrolledTo).toEqual([[8, false]]);
   });
 
   it('applies the zoom again when a hidden chart gets its width back', () => {

@@ -3,7 +3,7 @@
 // the page; the price items only over the price pane.
 import { updateAutoButton } from './auto-scale';
 import { fmt } from './format';
-import { openPopup, type PopupItem } from './popup-menu';
+import { openMenu, type MenuEntry } from './menu-slot';
 import { ws } from './workspace';
 
 const RIGHT_MARGIN = 220;
@@ -14,7 +14,6 @@ interface PageModules {
   openTradeAt?: (price: number, side: 'buy' | 'sell') => void;
   AlertsUI?: { createAtPrice?: (price: number) => void };
   openChartSettings?: () => void;
-  drawingEngine?: { clear?: () => void };
 }
 
 export function resetScale(): void {
@@ -27,28 +26,28 @@ export function resetScale(): void {
 }
 
 /** The items for a click at height y of the chart element. */
-export function contextItems(y: number): PopupItem[] {
+export function contextItems(y: number): { label: string; action(): void }[] {
   const page = globalThis as PageModules;
   const { chart, mainSeries, md, state } = ws;
   const inPricePane = !!chart && y >= 0 && y < (chart.panes()[0]?.getHeight() ?? 0);
   const price = inPricePane ? (mainSeries?.coordinateToPrice(y) ?? null) : null;
-  const items: PopupItem[] = [];
+  const items: { label: string; action(): void }[] = [];
   if (price !== null) {
     const trade = page.openTradeAt;
     if (typeof trade === 'function') {
-      items.push({ label: `Купить по ${fmt(price)}…`, act: () => trade(price, 'buy') });
-      items.push({ label: `Продать по ${fmt(price)}…`, act: () => trade(price, 'sell') });
+      items.push({ label: `Купить по ${fmt(price)}…`, action: () => trade(price, 'buy') });
+      items.push({ label: `Продать по ${fmt(price)}…`, action: () => trade(price, 'sell') });
     }
     const alerts = page.AlertsUI;
     if (typeof alerts?.createAtPrice === 'function') {
       const ticker = md.parse(state.symbol).ticker;
-      items.push({ label: `Добавить оповещение на ${ticker} на ${fmt(price)}`, act: () => alerts.createAtPrice!(price) });
+      items.push({ label: `Добавить оповещение на ${ticker} на ${fmt(price)}`, action: () => alerts.createAtPrice!(price) });
     }
   }
-  if (typeof page.openChartSettings === 'function') items.push({ label: 'Настройки…', act: () => page.openChartSettings!() });
-  items.push({ label: 'Сбросить масштаб', act: resetScale });
-  const engine = page.drawingEngine;
-  if (typeof engine?.clear === 'function') items.push({ label: 'Удалить все рисунки', act: () => engine.clear!() });
+  if (typeof page.openChartSettings === 'function') items.push({ label: 'Настройки…', action: () => page.openChartSettings!() });
+  items.push({ label: 'Сбросить масштаб', action: resetScale });
+  const engine = ws.drawingEngine;
+  if (engine) items.push({ label: 'Удалить все рисунки', action: () => engine.clear() });
   return items;
 }
 
@@ -57,9 +56,8 @@ export function wireContextMenu(element: HTMLElement): void {
     if (event.defaultPrevented) return; // a drawing or an alert line took it
     event.preventDefault();
     const box = element.getBoundingClientRect();
-    openPopup(contextItems(event.clientY - box.top), event.clientX, event.clientY, (menu) => {
-      menu.style.left = `${Math.max(0, Math.min(event.clientX, innerWidth - RIGHT_MARGIN))}px`;
-      menu.style.top = `${Math.max(0, Math.min(event.clientY, innerHeight - BOTTOM_MARGIN - menu.offsetHeight))}px`;
-    });
+    const entries: MenuEntry[] = contextItems(event.clientY - box.top);
+    // the page's one menu slot: an open drawing or magnet menu closes
+    openMenu(entries, { x: event.clientX, y: event.clientY, rightRoom: RIGHT_MARGIN, bottomMargin: BOTTOM_MARGIN });
   });
 }

@@ -9,7 +9,7 @@ import { lineIcon } from './icons';
 import { paintValue } from './legend';
 import { indRuntime, type IndicatorRuntimeEntry } from './ind-runtime';
 import { indicatorList, saveIndicators } from './ind-store';
-import { openPopup } from './popup-menu';
+import { openMenu } from './menu-slot';
 import { newUid } from '../indicators/instances';
 import { $, ws } from './workspace';
 
@@ -67,12 +67,12 @@ export const copyIndicator = (inst: IndicatorInstance) =>
 export function openIndicatorMenu(inst: IndicatorInstance, anchor: HTMLElement): void {
   const box = anchor.getBoundingClientRect();
   const items = [
-    ...(rowDialogs.openSettings ? [{ label: 'Настройки…', act: () => rowDialogs.openSettings!(inst) }] : []),
-    { label: inst.hidden ? 'Показать' : 'Скрыть', act: () => toggleHidden(inst) },
-    { label: 'Копировать', act: () => copyIndicator(inst) },
-    { label: 'Удалить', act: () => removeIndicator(inst) },
+    ...(rowDialogs.openSettings ? [{ label: 'Настройки…', action: () => rowDialogs.openSettings!(inst) }] : []),
+    { label: inst.hidden ? 'Показать' : 'Скрыть', action: () => toggleHidden(inst) },
+    { label: 'Копировать', action: () => copyIndicator(inst) },
+    { label: 'Удалить', action: () => removeIndicator(inst) },
   ];
-  openPopup(items, box.left, box.bottom + 4);
+  openMenu(items, { x: box.left, y: box.bottom + 4 });
 }
 
 function actionButton(icon: string, title: string, act: (button: HTMLButtonElement) => void): HTMLButtonElement {

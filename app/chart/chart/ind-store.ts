@@ -49,12 +49,9 @@ export function saveIndicatorDefaults(inst: IndicatorInstance): void {
   }
 }
 
-/** The page's undo history, once the undo module is on the page (the browser's `history` has no `record`). */
-const undo = () => (globalThis as { history?: { record?: () => void } }).history;
-
 /** Records an undo step, then stores the list (a full store keeps it on this page only). */
 export function saveIndicators(): void {
-  undo()?.record?.();
+  ws.later.recordUndo?.();
   const records = indicatorList().map(({ uid, id, hidden, inputs, styles, visibility }) => ({ uid, id, hidden, inputs, styles, visibility }));
   try {
     ws.store.set(LIST_KEY, records);

@@ -24,7 +24,8 @@ export function applyTabZoom(): void {
   const scale = ws.chart?.timeScale();
   if (!scale) return;
   scale.applyOptions({ barSpacing: state.barSpacing, rightOffset: state.rightOffset });
-  scale.scrollToRealTime();
+  // without the library's scroll animation, which would undo a view set right after the load
+  scale.scrollToPosition(state.rightOffset, false);
 }
 
 function pageVisible(): boolean {
