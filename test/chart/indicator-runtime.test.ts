@@ -15,7 +15,7 @@ import { freshWorkspace, type Scripted } from './fixture';
 function fakeChart() {
   type Scale = { auto: boolean; range: { from: number; to: number } | null };
   const panes: { stretch: number; scale: Scale }[] = [{ stretch: 1, scale: { auto: true, range: null } }];
-  const series: { pane: number; data: { time: number; value?: number; color?: string }[] }[] = [];
+  const series: { pane: number; visible: boolean; data: { time: number; value?: number; color?: string }[] }[] = [];
   const chart = {
     series,
     panes: () =>
@@ -25,9 +25,9 @@ function fakeChart() {
         getHTMLElement: () => null,
       })),
     pane: (i: number) => panes[i]!,
-    addSeries(_kind: unknown, _options: unknown, pane = 0) {
+    addSeries(_kind: unknown, options: { visible: boolean }, pane = 0) {
       while (panes.length <= pane) panes.push({ stretch: 1, scale: { auto: true, range: null } });
-      const s = { pane, data: [] as { time: number; value?: number }[] };
+      const s = { pane, visible: options.visible, data: [] as { time: number; value?: number }[] };
       series.push(s);
       const scale = () => panes[pane]!.scale;
       return Object.assign(s, {
@@ -142,6 +142,29 @@ describe('stored indicators', () => {
     const stored = { _main: 'x', u1: { stretch: -1, manual: { from: 1, to: 2 }, scales: { 'A|1h': { from: 1, to: null }, 'B|1h': { from: 2, to: 3 } } }, u2: 7 };
     expect(readPaneState(stored)).toEqual({ u1: { scales: { 'B|1h': { from: 2, to: 3 } } } });
     expect(readPaneState([1, 2])).toEqual({});
+  });
+});
+
+describe('rebuild', () => {
+  it.each([
+    ['shown', '1h', {}, true],
+    ['hidden: it keeps its pane, empty', '1h', { hidden: true }, false],
+    ['minutes off at 5m', '5m', { visibility: { minutes: false, hours: true, days: true, weeks: true } }, false],
+    ['minutes off at 1h', '1h', { visibility: { minutes: false, hours: true, days: true, weeks: true } }, true],
+  ])('an RSI %s', (_name, interval, change, shows) => {
+    ws.state.interval = interval;
+    ws.state.bars = wave(40);
+    ws.state.indicators = [createInstance('sma')!, Object.assign(createInstance('rsi')!, change), createInstance('macd')!];
+    buildIndicators();
+    expect(indRuntime.map((e) => [e.def.id, e.pane, e.active])).toEqual([['sma', 0, true], ['rsi', 1, shows], ['macd', 2, true]]);
+    expect(chart.series.filter((s) => s.pane === 1).map((s) => s.visible)).toEqual([shows]);
+    expect(chart.panes()).toHaveLength(3);
+  });
+
+  it('without shown bars makes entries and no series', () => {
+    ws.state.indicators = [createInstance('myvolume')!];
+    buildIndicators();
+    expect([indRuntime.length, chart.series.length, chart.panes().length]).toEqual([1, 0, 1]);
   });
 });
 
