@@ -6,6 +6,7 @@ import { countdownPlace, countdownText } from '../../app/chart/chart/countdown';
 import { barIntervals, readFavorites, renderIntervals, toggleFavorite } from '../../app/chart/chart/interval-bar';
 import { takeScreenshot } from '../../app/chart/chart/toolbar-buttons';
 import { standaloneHost } from '../../app/chart/chart/host';
+import { HINTS } from '../../app/chart/chart/draw-tools';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace, type Scripted } from './fixture';
 
@@ -111,17 +112,18 @@ describe('clock, screenshot and context menu', () => {
     ws.Host = { ...ws.Host, takeScreenshot: shot };
     await takeScreenshot();
     const hint = document.getElementById('hint')!;
-    expect([hint.textContent, hint.hidden]).toEqual([text, false]);
+    expect([hint.firstChild!.textContent, hint.hidden]).toEqual([text, false]);
     vi.advanceTimersByTime(1600);
     expect(hint.hidden).toBe(true);
   });
 
-  it('the hint stays while a drawing tool is active', async () => {
+  it('an active drawing tool gets its own hint back, which stays', async () => {
     vi.useFakeTimers();
     ws.state.tool = 'trend';
     await takeScreenshot();
     vi.advanceTimersByTime(2000);
-    expect(document.getElementById('hint')!.hidden).toBe(false);
+    const hint = document.getElementById('hint')!;
+    expect([hint.firstChild!.textContent, hint.hidden]).toEqual([HINTS.trend, false]);
   });
 
   it.each([

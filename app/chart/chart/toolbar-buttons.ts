@@ -1,4 +1,5 @@
 // The theme, screenshot and right-panel buttons of the top toolbar.
+import { HINTS, showHint } from './draw-tools';
 import { applyTheme } from './look';
 import { applyPanelVisibility } from './page-frame';
 import { $, ws } from './workspace';
@@ -16,14 +17,12 @@ let hintTimer: ReturnType<typeof setTimeout> | undefined;
 export async function takeScreenshot(): Promise<void> {
   const shot = ws.Host.takeScreenshot;
   const ok = shot ? await shot().catch(() => false) : false;
-  const hint = $('hint');
-  if (!hint) return;
-  hint.textContent = ok ? 'Chart image copied to clipboard' : 'Screenshot is not available';
-  hint.hidden = false;
+  showHint(ok ? 'Chart image copied to clipboard' : 'Screenshot is not available');
   clearTimeout(hintTimer);
   hintTimer = setTimeout(() => {
-    // an active drawing tool shows its own hint, which stays
-    if (ws.state.tool === 'cross') hint.hidden = true;
+    // an active drawing tool gets its own hint back, which stays; the cross has none
+    const tool = ws.state.tool;
+    showHint(Object.hasOwn(HINTS, tool) ? HINTS[tool] : undefined);
   }, HINT_MS);
 }
 
