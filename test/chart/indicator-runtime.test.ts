@@ -7,6 +7,7 @@ import { fmtVolume } from '../../app/chart/chart/format';
 import { indicatorTitle } from '../../app/chart/chart/ind-rows';
 import { buildIndicators, capturePaneState, indRuntime, plotData, readWorkingPaneState, refreshIndicatorsData } from '../../app/chart/chart/ind-runtime';
 import { loadIndicators, newIndicator, saveIndicatorDefaults } from '../../app/chart/chart/ind-store';
+import { renderIndicatorList } from '../../app/chart/chart/ind-list';
 import { MAX_SCALES, mergePaneState, readPaneState } from '../../app/chart/chart/pane-state';
 import { ws } from '../../app/chart/chart/workspace';
 import { freshWorkspace, type Scripted } from './fixture';
@@ -165,6 +166,31 @@ describe('rebuild', () => {
     ws.state.indicators = [createInstance('myvolume')!];
     buildIndicators();
     expect([indRuntime.length, chart.series.length, chart.panes().length]).toEqual([1, 0, 1]);
+  });
+});
+
+describe('indicator list', () => {
+  it('lists every definition; a click adds one more, saves, and the modal stays open with the count', () => {
+    document.body.innerHTML = '<div id="indicatorsModal"><div class="modal-box"></div></div>';
+    ws.state.indicators = [createInstance('rsi')!];
+    let rebuilt = 0;
+    ws.later.buildIndicators = () => void rebuilt++;
+    renderIndicatorList();
+    const lines = () => [...document.querySelectorAll<HTMLElement>('.ind-list-line')];
+    expect(lines().map((l) => [l.textContent, l.classList.contains('marked')])).toEqual([
+      ['MyVolumeMyVolumeсвоя панель', false],
+      ['VolumeVolumeна графике', false],
+      ['MAMoving Averageна графике', false],
+      ['EMAExponential Moving Averageна графике', false],
+      ['BBBollinger Bandsна графике', false],
+      ['RSIRelative Strength Indexсвоя панель · 1', true],
+      ['MACDMACDсвоя панель', false],
+    ]);
+    lines()[5]!.click();
+    expect(lines()[5]!.textContent).toBe('RSIRelative Strength Indexсвоя панель · 2');
+    expect(JSON.parse(page.storage.items.get('ovr:indicators2')!).map((r: { id: string }) => r.id)).toEqual(['rsi', 'rsi']);
+    expect(rebuilt).toBe(1);
+    expect(document.querySelectorAll('.modal-title')).toHaveLength(1);
   });
 });
 
