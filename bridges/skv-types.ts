@@ -72,12 +72,13 @@ export interface AlertsGroup {
   remove(id: string): void;
   clearLog(): void;
   setSettings(settings: Record<string, unknown>): void;
-  exportBackup(store: Record<string, string>): Promise<unknown>;
+  /** The page store's `ovr:` keys without the prefix, each with its parsed value. */
+  exportBackup(storage: Record<string, unknown>): Promise<unknown>;
   importBackup(): Promise<unknown>;
   viewed(): void;
   openSymbol(symbol: string, interval: string, newTab: boolean): void;
-  testIMessage(recipient: string): Promise<ServiceResult>;
-  testNtfy(): Promise<ServiceResult>;
+  testIMessage(recipient: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  testNtfy(): Promise<{ ok: true; via: string } | { ok: false; error: string }>;
   newNtfyTopic(): Promise<unknown>;
   fired(id: string, fire: unknown): void;
   expired(id: string): void;

@@ -3,11 +3,14 @@
 export interface HostEndpoints {
   /** Moscow Exchange ISS base, https only. */
   iss: string;
+  /** Public ntfy server root, ending with "/". */
+  ntfy: string;
 }
 
 export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoints {
   return {
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
+    ntfy: env.SKELVA_NTFY_URL ? `${env.SKELVA_NTFY_URL.replace(/\/+$/, '')}/` : 'https://ntfy.sh/',
   };
 }
 

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import { skvChannel } from '../bridges/channels';
 import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
+import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -25,13 +26,6 @@ export const PROFILE_FOLDER = 'Ovrin';
 export const PROCESS_PER_SITE_SWITCH = '--process-per-site';
 export const RENDERER_LIMIT_SWITCH = '--renderer-process-limit';
 export const SESSION_SAVE_MS = 300_000;
-
-/** What the alert store's `register` answers; the other host modules reach it through the host. */
-interface AlertHost {
-  updateHost(): void;
-  phone: unknown;
-  relay(): unknown;
-}
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -196,7 +190,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // 3. T-Invest gateway and stream
   // 4. Twelve Data client
   // 5. AI markup service
-  // 6. alert store, given getWindows and focusedWindow; answers the AlertHost kept in `alertHost`
+  alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   // 7. news store, given () => alertHost.relay(); answers { ingest }
   // 8. Telegram reader, given ingest
   // 9. volume-spike store, given alertHost.phone

@@ -3,3 +3,4 @@
 import './data';
 import './indicators';
 import './chart';
+import './alerts';
