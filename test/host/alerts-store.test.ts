@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootsPerTest, userDataWith } from './boot';
-import { aFire, anAlert, chartPages, flush, storedAlerts, type ChartPage } from './alerts-host';
+import { aFire, anAlert, chartPages, storedAlerts, type ChartPage } from './alerts-host';
 import { startFakeNtfy, type FakeNtfy } from '../fakes/ntfy';
 import { IMESSAGE_SCRIPT } from '../../alerts-phone';
 import type { HeadlessOptions } from '../../platform/headless';
