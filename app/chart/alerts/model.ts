@@ -1,7 +1,6 @@
 // The alert record and its vocabulary: operators, triggers, statuses, the chart-time frame of bar
 // buckets, and the test of an operator against a level or a channel.
 import { intervalSec } from '../data/intervals';
-import { parse } from '../data/symbols';
 
 export type AlertSource =
   | { type: 'price' }
@@ -107,9 +106,9 @@ export const intervalOf = (alert: Pick<Alert, 'interval'>): string => alert.inte
 export const isSeriesAlert = (alert: Pick<Alert, 'source'>): boolean =>
   alert.source?.type === 'volume' || alert.source?.type === 'indicator';
 
-/** Seconds a symbol's chart time runs ahead of UTC. */
+/** Seconds a symbol's chart time runs ahead of UTC (read without splitting: this runs on every price). */
 export function chartOffset(symbol: string): number {
-  return parse(symbol).exchange === 'MOEX' ? MOEX_OFFSET_SEC : 0;
+  return symbol.startsWith('MOEX:') ? MOEX_OFFSET_SEC : 0;
 }
 
 /** The current chart time of a symbol in whole seconds. */
