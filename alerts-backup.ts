@@ -37,11 +37,10 @@ export function registerBackup(
   ctx: HostContext,
   store: BackupStore,
   windowOf: (sender: PageView) => NativeWindow | undefined,
-  now: () => Date = () => new Date(),
 ): void {
   ctx.bridge.handle(serviceChannel('alerts', 'exportBackup'), async (sender, storage) => {
     if (!isChartPage(ctx, sender)) return { ok: false, error: 'not a chart page' };
-    const at = now();
+    const at = new Date();
     const path = await ctx.platform.showSaveDialog(windowOf(sender), backupName(at), FILTERS, SAVE_TITLE);
     if (!path) return { ok: false, canceled: true };
     const alerts = store.alerts();

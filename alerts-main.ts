@@ -12,7 +12,7 @@ import { isChartPage, type HostContext } from './main/host-context';
 import { isRecord, keepAside, readJsonFile, writeFileAtomic, writeJsonFile } from './main/json-file';
 import type { TabbedWindow } from './main/windows';
 import { readAlert, readSettingsPatch, settingsFrom, isSymbol, type AlertSettings, type StoredAlert } from './alerts-record';
-import { publishNtfy, sendIMessage, type Fetch, type PhoneResult } from './alerts-phone';
+import { publishNtfy, sendIMessage, type PhoneResult } from './alerts-phone';
 import { registerBackup } from './alerts-backup';
 
 export const ALERTS_FILE = 'alerts.json';
@@ -50,11 +50,6 @@ export interface AlertHost {
   relay(): { proxy: string; key: string };
 }
 
-export interface AlertOptions {
-  fetch?: Fetch;
-  log?(message: string): void;
-}
-
 /** "skelva-" and up to 16 lower-case letters and digits. */
 export function makeTopic(): string {
   return `skelva-${randomBytes(12).toString('base64url').replace(/[-_]/g, '').toLowerCase()}`;
@@ -75,11 +70,9 @@ export function register(
   ctx: HostContext,
   getWindows: () => TabbedWindow[],
   focusedWindow: () => TabbedWindow | undefined,
-  options: AlertOptions = {},
 ): AlertHost {
   const { platform, bridge, userData } = ctx;
-  const log = options.log ?? ((m: string) => console.warn(m));
-  const fetch = options.fetch ?? fetchText;
+  const log = (m: string) => console.warn(m);
   const publicRoot = hostEndpoints(ctx.env).ntfy;
   const path = join(userData, ALERTS_FILE);
   const keyPath = join(userData, RELAY_KEY_FILE);
@@ -203,7 +196,7 @@ export function register(
       if (!r.ok) log(`${prefix} ${r.error}`);
     };
     if (s.enableIMessage && s.imessageTo) void sendIMessage(platform, s.imessageTo, `⏰ ${title}\n${message}`).then(report('iMessage:'));
-    if (s.enableNtfy && s.ntfyTopic) void publishNtfy(s, relayKey, publicRoot, title, message, fetch).then(report('ntfy:'));
+    if (s.enableNtfy && s.ntfyTopic) void publishNtfy(s, relayKey, publicRoot, title, message, fetchText).then(report('ntfy:'));
   }
 
   function notify(alert: StoredAlert, fire: NonNullable<ReturnType<typeof readFire>>): void {
@@ -317,7 +310,7 @@ export function register(
   });
   bridge.handle(channel('testNtfy'), (sender) => {
     if (!isChartPage(ctx, sender)) return refused;
-    return publishNtfy(store.settings, relayKey, publicRoot, 'Skelva', TEST_TEXT, fetch);
+    return publishNtfy(store.settings, relayKey, publicRoot, 'Skelva', TEST_TEXT, fetchText);
   });
   bridge.handle(channel('newNtfyTopic'), (sender) => {
     if (!isChartPage(ctx, sender)) return refused;

@@ -57,7 +57,7 @@ interface SymbolState {
   catching: boolean;
 }
 
-export interface PerAlert {
+interface PerAlert {
   firedOnce?: boolean;
   firedTime?: number;
   firedBucket?: number;
@@ -253,17 +253,13 @@ export function createEvaluator(deps: EvaluatorDeps) {
     fire(alert, price);
   }
 
-  function symbolKey(list: string[]): string {
-    return JSON.stringify(list);
-  }
-
   /**
    * Stops the ticker feed and, in the host tab, starts one over the active price alerts' symbols.
    * A feed whose symbol set is unchanged is kept running, so a fire's snapshot reopens no sockets.
    */
   function restartFeed(): void {
     const wanted = isHost ? [...bySymbol.keys()].sort() : [];
-    const key = symbolKey(wanted);
+    const key = wanted.join('\n');
     if (feed && feed.key === key) return;
     feed?.stop();
     feed = undefined;
@@ -315,11 +311,7 @@ export function createEvaluator(deps: EvaluatorDeps) {
     apply,
     setHost,
     onPrice,
-    restartFeed,
-    catchUp,
     isHost: () => isHost,
-    snapshot: () => snapshot,
-    perAlert: (id: string): Readonly<PerAlert> | undefined => perAlert.get(id),
     /** Ids of the drawings that carry an alert of any status. */
     drawingIds(): Set<string> {
       const ids = new Set<string>();
