@@ -155,6 +155,27 @@ function describeArgs(args: unknown[]): string {
 
 const isFailureRecord = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
 
+type Outcome = { kind: 'answered'; value: unknown } | { kind: 'rejected'; error: unknown } | { kind: 'pending' };
+/** Real event-loop turns a request may take (I/O such as a refused loopback connection needs a few). */
+const ANSWER_TURNS = 400;
+
+/**
+ * How a request ended. It gets real event-loop turns for its I/O and, every few turns, a second of
+ * the host's (fake) time for its timers, up to a minute: a request still pending then never answers.
+ */
+async function outcomeOf(request: Promise<unknown>): Promise<Outcome> {
+  let outcome: Outcome = { kind: 'pending' };
+  request.then(
+    (value) => void (outcome = { kind: 'answered', value }),
+    (error: unknown) => void (outcome = { kind: 'rejected', error }),
+  );
+  for (let turn = 1; outcome.kind === 'pending' && turn <= ANSWER_TURNS; turn++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (turn % 7 === 0) await vi.advanceTimersByTimeAsync(1_000);
+  }
+  return outcome;
+}
+
 /** Lets one-way handlers that went asynchronous run to their end, and every debounced save fall due. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -226,13 +247,10 @@ describe(`hostile pages (seed ${SEED}, ${CASES} cases a group)`, () => {
       if (ACTS_WITHOUT_ARGUMENTS[frame.name].includes(channel)) return;
       const where = `${label}: ${how} ${JSON.stringify(channel.slice(0, 40))} from the ${frame.name} with ${describeArgs(args)}`;
       if (how === 'send') return frame.transport.send(channel, ...args);
-      let answer: unknown;
-      try {
-        answer = await frame.transport.invoke(channel, ...args);
-      } catch (err) {
-        problems.push(`${where}: rejected to the page (${errorText(err).slice(0, 200)})`);
-        return;
-      }
+      const outcome = await outcomeOf(frame.transport.invoke(channel, ...args));
+      if (outcome.kind === 'pending') return void problems.push(`${where}: never answered`);
+      if (outcome.kind === 'rejected') return void problems.push(`${where}: rejected to the page (${errorText(outcome.error).slice(0, 200)})`);
+      const answer = outcome.value;
       const leak = leakIn(answer);
       if (leak) problems.push(`${where}: the answer carries ${leak}`);
       if (!group && !isFailureRecord(answer)) problems.push(`${where}: an unknown request got an answer that is no failure record`);
