@@ -27,7 +27,7 @@ export function readJsonFile(path: string): ReadResult {
 }
 
 /** The one temporary file a store is written through; the next write replaces a leftover. */
-export const tempPathOf = (path: string): string => `${path}.tmp`;
+const tempPathOf = (path: string): string => `${path}.tmp`;
 
 /** The temporary files of a store: its own, and the per-process ones (`<name>.<pid>.tmp`) of earlier versions. */
 const LEFTOVER_SUFFIX = /^(\d+\.)?tmp$/;
@@ -41,7 +41,8 @@ function removeQuietly(path: string): void {
 }
 
 /**
- * Removes the temporary files that interrupted writes of this store left behind. Only one host
+ * Removes the temporary files that interrupted writes of this store left behind (`readStore` does it;
+ * a store read as raw bytes, such as an encrypted key file, calls it itself). Only one host
  * runs at a time (the single-instance lock) and it writes synchronously, so while a store is being
  * read no write of it is under way: every such file is a leftover.
  */
