@@ -8,6 +8,7 @@
 // cases a group (`node scripts/bridge-fuzz.mjs` runs 10,000).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { SERVICE_GROUPS, SKV_HEADER_OPS, SKV_SHELL_OPS, groupChannel, headerChannel, skvChannel, serviceChannel } from '../../bridges/channels';
 import type { MessageKind } from '../../bridges/channels';
@@ -60,11 +61,40 @@ const ACTS_WITHOUT_ARGUMENTS: Record<FrameName, readonly string[]> = {
   'closed view': [],
 };
 
-/** Every outside service the host may call, pointed at a loopback port where nothing listens. */
+const ROOT = join(__dirname, '../..');
+
+/** Every `.ts` file of the package (not its dependencies or build output). */
+function sources(dir = ROOT): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist' ? [] : sources(path);
+    return entry.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+/** Every outside service address the code reads from the environment, pointed at a loopback port where nothing listens. */
 function loopbackEndpoints(): NodeJS.ProcessEnv {
-  const source = readFileSync(join(__dirname, '../../main/endpoints.ts'), 'utf8');
-  const names = new Set(source.match(/\bSKELVA_[A-Z0-9_]+_URL\b/g));
+  const names = new Set(sources().flatMap((file) => readFileSync(file, 'utf8').match(/\bSKELVA_[A-Z0-9_]+_URL\b/g) ?? []));
   return Object.fromEntries([...names].map((name) => [name, 'https://127.0.0.1:1']));
+}
+
+const isLoopback = (host: unknown): boolean => typeof host === 'string' && (host === 'localhost' || host === '::1' || host.startsWith('127.'));
+/** Hosts the host tried to connect to beyond loopback: each one refused, and a fault of the test's set-up or of the code. */
+const outside: string[] = [];
+const realConnect = Socket.prototype.connect;
+
+/** Refuses every connection that would leave the machine, whatever module opens it. */
+function guardNetwork(): void {
+  Socket.prototype.connect = function (this: Socket, ...args: unknown[]) {
+    const [first, second] = args;
+    const options: unknown = Array.isArray(first) ? first[0] : first;
+    // without a host a socket connects to localhost (or to a local socket file)
+    const host = typeof options === 'object' && options !== null ? ((options as { host?: unknown }).host ?? 'localhost') : typeof second === 'string' ? second : 'localhost';
+    if (isLoopback(host)) return (realConnect as (...a: unknown[]) => Socket).apply(this, args);
+    outside.push(String(host));
+    process.nextTick(() => this.destroy(new Error('connect ECONNREFUSED (outside network blocked)')));
+    return this;
+  } as typeof Socket.prototype.connect;
 }
 
 const STACK_TRACE = /\n\s+at\s|\bat\s.*\(.*:\d+:\d+\)|node:internal|\.[cm]?[jt]s:\d+:\d+/;
@@ -187,6 +217,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   process.on('uncaughtException', onThrown);
   process.on('unhandledRejection', onThrown);
+  guardNetwork();
   const env = { ...loopbackEndpoints(), SKELVA_CANARY_TOKEN: CANARY };
   for (const [name, url] of Object.entries(hostEndpoints(env))) expect(new URL(url).hostname, `endpoint ${name}`).toBe('127.0.0.1');
 
@@ -232,6 +263,7 @@ beforeAll(async () => {
 afterAll(() => {
   b?.host.stop();
   vi.useRealTimers();
+  Socket.prototype.connect = realConnect;
   process.off('uncaughtException', onThrown);
   process.off('unhandledRejection', onThrown);
 });
@@ -298,6 +330,7 @@ describe(`hostile pages (seed ${SEED}, ${CASES} cases a group)`, () => {
     const now = prototypes();
     for (const [key, value] of now) if (!prototypesBefore.has(key) || prototypesBefore.get(key) !== value) problems.push(`${key} was added or replaced`);
     problems.push(...thrown.splice(0).map((text) => `thrown outside any handler: ${text}`));
+    problems.push(...[...new Set(outside.splice(0))].map((host) => `the host reached for ${host}, outside the machine`));
     for (const line of b.logs) {
       if (/^bridge: .* failed/.test(line)) problems.push(`a handler threw: ${line}`);
       if (line.includes(CANARY)) problems.push('the host log carries the canary secret');
