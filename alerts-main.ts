@@ -9,7 +9,7 @@ import type { NotificationHandle, PageView } from './platform/types';
 import { fetchText } from './host-http';
 import { hostEndpoints } from './main/endpoints';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, keepAside, readJsonFile, writeFileAtomic, writeJsonFile } from './main/json-file';
+import { isRecord, readStore, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
 import type { TabbedWindow } from './main/windows';
 import { readAlert, readSettingsPatch, settingsFrom, isSymbol, type AlertSettings, type StoredAlert } from './alerts-record';
 import { publishNtfy, sendIMessage, type PhoneResult } from './alerts-phone';
@@ -81,17 +81,17 @@ export function register(
   const store: AlertStore = { alerts: [], log: [], settings: settingsFrom(undefined).settings };
   let relayKey = readKey();
   let legacyKey: string | undefined;
-  const read = readJsonFile(path);
-  if (read.kind === 'ok' && isRecord(read.value)) {
-    const file = read.value;
+  const file = readStore(path, log);
+  if (isRecord(file)) {
     if (Array.isArray(file.alerts)) store.alerts = file.alerts.flatMap((a) => readAlert(a, 'file') ?? []);
     if (Array.isArray(file.log)) store.log = file.log.filter(isLogEntry).slice(0, LOG_MAX);
     const settings = settingsFrom(file.settings);
     store.settings = settings.settings;
     legacyKey = settings.key;
-  } else if (read.kind !== 'missing') keepAside(path, log, 'alerts');
+  }
 
   function readKey(): string {
+    sweepLeftovers(keyPath);
     try {
       return platform.decryptString(new Uint8Array(readFileSync(keyPath)));
     } catch {

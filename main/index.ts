@@ -105,7 +105,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // before the first page loads
   if (platform.name === 'darwin' && !platform.isPackaged) platform.setDockIcon(join(root, 'build', 'icon.png'));
 
-  const settings = loadSettings(userData);
+  const settings = loadSettings(userData, log);
   platform.setThemeSource(settings.theme());
 
   let quitting = false;
@@ -143,7 +143,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
 
   registerProtocol(platform, { appRoot: join(root, 'dist', 'app'), vendor: vendorTable(root) });
 
-  const bridge = createBridgeTable();
+  const bridge = createBridgeTable(log);
   attachBridgeTable(bridge, platform.bridge);
   const menuHost: MenuHost = {
     platform,

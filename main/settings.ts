@@ -3,7 +3,7 @@
 // know; the readers below check each value and answer its default when it is absent or unusable.
 import { join } from 'node:path';
 import type { ThemeSetting } from '../bridges/skv-types';
-import { isRecord, keepAside, readJsonFile, writeJsonFile } from './json-file';
+import { isRecord, readStore, writeJsonFile } from './json-file';
 
 export const KEEP_ALIVE_DEFAULT = 4;
 export const DISCARD_DEFAULT_MIN = 30;
@@ -58,15 +58,14 @@ function mergeOver(data: SettingsData, file: Record<string, unknown>): void {
 }
 
 /**
- * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is moved
+ * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is kept
  * aside as settings.json.broken, so the next save does not destroy what the user may still recover.
  */
 export function loadSettings(folder: string, log: (message: string) => void = (m) => console.warn(m)): SettingsStore {
   const path = join(folder, SETTINGS_FILE);
   const data = defaultSettings();
-  const read = readJsonFile(path);
-  if (read.kind === 'ok' && isRecord(read.value)) mergeOver(data, read.value);
-  else if (read.kind !== 'missing') keepAside(path, log, 'settings');
+  const stored = readStore(path, log);
+  if (isRecord(stored)) mergeOver(data, stored);
 
   return {
     data,
