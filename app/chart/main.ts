@@ -2,5 +2,7 @@
 // script as the standalone global `LightweightCharts`.
 import './data';
 import './indicators';
+import './dialogs';
+import './drawings';
 import './chart';
 import './alerts';

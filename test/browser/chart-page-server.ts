@@ -17,7 +17,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 export interface ChartPageServer {
   base: string;
   server: Server;
-  /** Extra files answered as they are (bare pages of a benchmark). */
+  /** Extra files answered as they are, typed by their extension (bare pages, test bundles). */
   pages: Map<string, string>;
   close(): Promise<void>;
 }
@@ -28,7 +28,7 @@ export async function serveChartPage(): Promise<ChartPageServer> {
     const path = (req.url ?? '/').split('?')[0]!;
     const send = (type: string, body: string | Buffer) => res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
     try {
-      if (pages.has(path)) return send('text/html', pages.get(path)!);
+      if (pages.has(path)) return send(TYPES[extname(path)] ?? 'text/html', pages.get(path)!);
       if (path === `/vendor/${LIBRARY_NAME}`) return send('text/javascript', await readFile(LIBRARY_FILE));
       if (path === '/no-shim.js') return send('text/javascript', '');
       if (path === '/' || path === '/index.html') {

@@ -1,0 +1,295 @@
+// The drawing engine in real Chromium over the real charting library, driven by Playwright's mouse
+// and keyboard: creation, picking, dragging, text editing, keys, and where the layer paints.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { serveChartPage, type ChartPageServer } from './chart-page-server';
+import { drawingsBundle, openDrawingsPage, type PageSetup } from './drawings-page';
+
+interface PagePoint {
+  x: number;
+  y: number;
+}
+
+let browser: Browser;
+let server: ChartPageServer;
+let bundle: string;
+
+beforeAll(async () => {
+  [browser, server, bundle] = await Promise.all([launchChromium(), serveChartPage(), drawingsBundle()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(setup: PageSetup = { bars: 100 }, scale = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: scale });
+  await openDrawingsPage(page, server, bundle, setup);
+  return page;
+}
+
+const xy = (page: Page, i: number, p: number, pane?: string): Promise<PagePoint> =>
+  page.evaluate(([i, p, pane]) => (window as unknown as { xy: (...a: unknown[]) => PagePoint }).xy(i, p, pane), [i, p, pane] as const);
+
+/** The engine's state and what the callbacks recorded. */
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { engine: import('../../app/chart/drawings/types').DrawingEngine; rec: { changes: unknown[]; toolDone: number; edits: string[] } };
+    return { changes: w.rec.changes.length, edits: w.rec.edits, tool: w.engine.getTool(), list: w.engine.list(), selected: w.engine.selected()?.id ?? null, drawing: w.engine.isDrawing() };
+  });
+
+const run = (page: Page, code: string) => page.evaluate(code);
+const barPrice = (page: Page, i: number, key: 'open' | 'high' | 'low' | 'close') => page.evaluate(([i, key]) => (window as unknown as { bars: Record<string, number>[] }).bars[i as number]![key as string]!, [i, key] as const);
+
+async function press(page: Page, at: PagePoint, to?: PagePoint): Promise<void> {
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  if (to) await page.mouse.move(to.x, to.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('creating drawings', () => {
+  let page: Page;
+  beforeAll(async () => (page = await open()));
+  afterAll(() => page.close());
+
+  it.each([
+    [9, 1],
+    [8, 0],
+  ])('a trend pressed and dragged %i px makes %i drawings at the release', async (dx, count) => {
+    await run(page, 'engine.load([]); engine.setTool("trend")');
+    const a = await xy(page, 20, 100);
+    await press(page, a, { x: a.x + dx, y: a.y });
+    const s = await state(page);
+    expect(s.list.length).toBe(count);
+    if (count === 0) {
+      // the draft waits for a second press, following the pointer
+      const b = await xy(page, 40, 104);
+      await press(page, b);
+      const done = await state(page);
+      expect(done.list.map((d) => d.points.length)).toEqual([2]);
+      expect(done.list[0]!.points[1]!.t).toBe(1700006400 + 40 * 3600);
+    }
+    expect((await state(page)).tool).toBe('cross');
+  });
+
+  it.each([
+    ['a press near its last point', async (p: Page, last: PagePoint) => press(p, { x: last.x + 3, y: last.y }), 3],
+    ['Enter', async (p: Page) => p.keyboard.press('Enter'), 3],
+    ['a double click', async (p: Page, last: PagePoint) => p.mouse.dblclick(last.x + 40, last.y - 20), 4],
+  ])('a path finishes by %s', async (_name, finish, points) => {
+    await run(page, 'engine.load([]); rec.edits.length = 0; engine.setTool("path")');
+    const pts = await Promise.all([xy(page, 10, 101), xy(page, 20, 105), xy(page, 30, 102)]);
+    for (const p of pts) await press(page, p);
+    await finish(page, pts[2]!);
+    const s = await state(page);
+    expect(s.list.map((d) => [d.type, d.points.length])).toEqual([['path', points]]);
+    expect([s.tool, s.edits]).toEqual(['cross', []]);
+  });
+
+  it('a path of one point is dropped by Enter and the path tool stays', async () => {
+    await run(page, 'engine.load([]); engine.setTool("path")');
+    await press(page, await xy(page, 10, 100));
+    await page.keyboard.press('Enter');
+    const s = await state(page);
+    expect([s.list.length, s.tool]).toEqual([0, 'path']);
+  });
+
+  it('a brush makes nothing of a press alone, and records a stroke only past 2 px steps', async () => {
+    await run(page, 'engine.load([]); engine.setTool("brush")');
+    const a = await xy(page, 30, 100);
+    await press(page, a);
+    expect((await state(page)).list.length).toBe(0);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(a.x + i, a.y + (i % 2));
+    await page.mouse.up();
+    const s = await state(page);
+    expect(s.tool).toBe('cross');
+    const steps = await page.evaluate((pts) => {
+      // the grid is linear: x of bar 0 plus the bar spacing times the fractional position
+      const w = window as unknown as { xy: (l: number, p: number) => PagePoint };
+      const x0 = w.xy(0, 0).x;
+      const spacing = w.xy(1, 0).x - x0;
+      const at = pts.map((p) => ({ x: x0 + ((p.t - 1700006400) / 3600) * spacing, y: w.xy(0, p.p).y }));
+      return at.slice(1).map((p, i) => Math.hypot(p.x - at[i]!.x, p.y - at[i]!.y));
+    }, s.list[0]!.points);
+    expect(steps.length).toBeGreaterThan(2);
+    for (const step of steps) expect(step).toBeGreaterThan(2);
+  });
+});
+
+describe('picking and dragging', () => {
+  let page: Page;
+  beforeAll(async () => (page = await open()));
+  afterAll(() => page.close());
+
+  const rects = `engine.load([
+    { id: 'lower001', type: 'rect', points: [{ t: 1700006400 + 10 * 3600, p: 106 }, { t: 1700006400 + 30 * 3600, p: 100 }], style: {} },
+    { id: 'upper001', type: 'rect', points: [{ t: 1700006400 + 20 * 3600, p: 105 }, { t: 1700006400 + 40 * 3600, p: 99 }], style: {} },
+  ]); rec.changes.length = 0;`;
+
+  it('a press where two drawings overlap selects the later one; a handle of the selected one wins', async () => {
+    await run(page, rects);
+    await press(page, await xy(page, 25, 102));
+    expect((await state(page)).selected).toBe('upper001');
+    await press(page, await xy(page, 12, 103));
+    expect((await state(page)).selected).toBe('lower001');
+    // the lower rectangle's corner B lies inside the upper one
+    const corner = await xy(page, 30, 100);
+    await press(page, { x: corner.x + 5, y: corner.y + 4 }, await xy(page, 35, 101));
+    const s = await state(page);
+    const byId = Object.fromEntries(s.list.map((d) => [d.id, d.points]));
+    expect(byId.lower001![1]!.t).toBe(1700006400 + 35 * 3600);
+    expect(byId.upper001).toEqual([{ t: 1700006400 + 20 * 3600, p: 105 }, { t: 1700006400 + 40 * 3600, p: 99 }]);
+  });
+
+  it('a click reports no change; a drag reports one, at the release', async () => {
+    await run(page, rects);
+    const on = await xy(page, 12, 103);
+    await press(page, on);
+    expect((await state(page)).changes).toBe(0);
+    await page.mouse.move(on.x, on.y);
+    await page.mouse.down();
+    await page.mouse.move(on.x + 30, on.y + 10, { steps: 6 });
+    expect((await state(page)).changes).toBe(0);
+    await page.mouse.up();
+    const s = await state(page);
+    expect([s.changes, s.drawing]).toEqual([1, false]);
+  });
+
+  it.each(['open', 'high', 'low', 'close'] as const)('a horizontal line dragged near a candle lands on its %s', async (key) => {
+    await run(page, `window.magnet = { enabled: true, mode: 'weak' }; engine.load([{ id: 'level001', type: 'hline', points: [{ t: 1700006400, p: 108 }], style: {} }]);`);
+    const price = await barPrice(page, 50, key);
+    const line = await xy(page, 50, 108);
+    const target = await xy(page, 50, price);
+    await press(page, line, { x: target.x, y: target.y - 2 });
+    const s = await state(page);
+    expect(s.list[0]!.points[0]!.p).toBe(price);
+    await run(page, 'window.magnet = undefined');
+  });
+});
+
+describe('what the chart still gets', () => {
+  /** Counts the presses that reach the page's own bubble listeners (the chart's panning sees the same). */
+  const listen = (page: Page) =>
+    run(page, `window.seen = []; for (const t of ['pointerdown', 'mousedown']) document.addEventListener(t, (e) => seen.push(t + (e.defaultPrevented ? ' prevented' : '')));`);
+
+  it('a press on the price scale with a tool reaches the chart and starts nothing', async () => {
+    const page = await open();
+    await listen(page);
+    await run(page, 'engine.setTool("trend")');
+    await press(page, { x: 780, y: 200 });
+    expect(await page.evaluate('window.seen')).toEqual(['pointerdown', 'mousedown']);
+    await press(page, await xy(page, 20, 100));
+    expect(await page.evaluate('window.seen')).toEqual(['pointerdown', 'mousedown']);
+    await page.close();
+  });
+
+  it('a volume profile press in an indicator pane is swallowed and draws nothing', async () => {
+    const page = await open({ bars: 100, indicator: true });
+    await listen(page);
+    await run(page, 'engine.setTool("frvp")');
+    const inPane = await xy(page, 30, 50, 'ind');
+    await press(page, inPane);
+    await press(page, { x: inPane.x + 50, y: inPane.y });
+    const s = await state(page);
+    expect([await page.evaluate('window.seen'), s.list.length, s.tool]).toEqual([[], 0, 'frvp']);
+    await page.close();
+  });
+});
+
+describe('text', () => {
+  let page: Page;
+  beforeAll(async () => (page = await open()));
+  afterAll(() => page.close());
+
+  async function editText(): Promise<void> {
+    await run(page, `engine.load([{ id: 'note0001', type: 'text', points: [{ t: 1700006400 + 30 * 3600, p: 100 }], text: 'old', style: {} }]); rec.changes.length = 0; rec.edits.length = 0;`);
+    const at = await xy(page, 30, 100);
+    await page.mouse.dblclick(at.x + 8, at.y - 6);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('drawing-text-input'));
+  }
+
+  it.each([
+    ['Enter applies once', 'new', 'Enter', 1, 'new'],
+    ['an empty apply deletes', '', 'Enter', 1, null],
+    ['Escape restores', 'new', 'Escape', 0, 'old'],
+  ])('%s', async (_name, value, key, changes, text) => {
+    await editText();
+    expect(await page.inputValue('textarea.drawing-text-input')).toBe('old');
+    await page.fill('textarea.drawing-text-input', value);
+    await page.keyboard.press(key);
+    const s = await state(page);
+    expect(s.changes).toBe(changes);
+    expect(s.list.find((d) => d.id === 'note0001')?.text ?? null).toBe(text);
+    expect(await page.$('textarea.drawing-text-input')).toBeNull();
+  });
+
+  it('Alt and a double click opens the properties', async () => {
+    await run(page, `engine.load([{ id: 'note0001', type: 'text', points: [{ t: 1700006400 + 30 * 3600, p: 100 }], text: 'old', style: {} }]); rec.edits.length = 0;`);
+    const at = await xy(page, 30, 100);
+    await page.keyboard.down('Alt');
+    await page.mouse.dblclick(at.x + 8, at.y - 6);
+    await page.keyboard.up('Alt');
+    expect((await state(page)).edits).toEqual(['note0001']);
+    expect(await page.$('textarea.drawing-text-input')).toBeNull();
+  });
+
+  it('Delete in a textarea or with a settings dialog open deletes nothing', async () => {
+    await run(page, `engine.load([{ id: 'level001', type: 'hline', points: [{ t: 1700006400, p: 100 }], style: {} }]);`);
+    await press(page, await xy(page, 30, 100));
+    expect((await state(page)).selected).toBe('level001');
+    await run(page, `const t = document.createElement('textarea'); t.id = 'other'; document.body.appendChild(t); t.focus();`);
+    await page.keyboard.press('Delete');
+    await run(page, `document.getElementById('other').remove(); const d = document.createElement('div'); d.className = 'settings-dialog'; d.id = 'dlg'; document.body.appendChild(d);`);
+    await page.keyboard.press('Backspace');
+    expect((await state(page)).list.length).toBe(1);
+    await run(page, `document.getElementById('dlg').remove()`);
+    await page.keyboard.press('Backspace');
+    expect((await state(page)).list.length).toBe(0);
+  });
+});
+
+describe('where the layer paints', () => {
+  it.each([1, 2])('at pixel ratio %i lines lie where the anchors convert, and a zone stops at its pane', async (scale) => {
+    const page = await open({ bars: 100, indicator: true }, scale);
+    await run(page, `engine.load([
+      { type: 'hline', points: [{ t: 1700006400, p: 100 }], style: { lineColor: '#ff0000', lineWidth: 2 } },
+      { type: 'trend', points: [{ t: 1700006400 + 10 * 3600, p: 104 }, { t: 1700006400 + 30 * 3600, p: 104 }], style: { lineColor: '#0000ff' } },
+      { type: 'rect', points: [{ t: 1700006400 + 40 * 3600, p: 101 }, { t: 1700006400 + 60 * 3600, p: -1000 }], style: { fillColor: '#00ff00', lineColor: '#00ff00' } },
+    ]);`);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const line = await xy(page, 20, 100);
+    const trend = await xy(page, 20, 104);
+    const zoneX = (await xy(page, 50, 0)).x;
+    const paneBottom = (await page.evaluate('panes()[0].height')) as number;
+    const pixels = await page.evaluate(
+      ([probes, ratio]) => {
+        const layer = document.querySelector('canvas.drawing-layer') as HTMLCanvasElement;
+        const ctx = layer.getContext('2d')!;
+        return { size: [layer.width, layer.height], rgba: probes.map(([x, y]) => Array.from(ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data)) };
+      },
+      [
+        [
+          [line.x, line.y],
+          [line.x, line.y + 4],
+          [trend.x, trend.y],
+          [zoneX, paneBottom - 3],
+          [zoneX, paneBottom + 4],
+        ],
+        scale,
+      ] as const,
+    );
+    expect(pixels.size).toEqual([800 * scale, 500 * scale]);
+    const [onLine, offLine, onTrend, inZone, belowPane] = pixels.rgba;
+    expect(onLine!.slice(0, 3)).toEqual([255, 0, 0]);
+    expect(offLine![3]).toBe(0);
+    expect(onTrend!.slice(0, 3)).toEqual([0, 0, 255]);
+    expect(inZone!.slice(0, 3)).toEqual([0, 255, 0]);
+    expect(belowPane![3]).toBe(0);
+    await page.close();
+  });
+});
