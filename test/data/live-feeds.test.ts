@@ -4,6 +4,7 @@ import { klineRow, startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { issTime, makeCandles, type FakeIss, type IssCandle } from '../fakes/iss';
 import type { Bar, Ticker } from '../../app/chart/data/types';
 import { releaseFakeIss, withFakeIss } from './iss-env';
+import { flush, until } from './real-io';
 
 type Live = typeof import('../../app/chart/data/live');
 type Iss = typeof import('../../app/chart/data/iss');
@@ -45,18 +46,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Waits on real I/O (the loopback fakes) without running any timer. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-/** Lets the continuations of answers already received run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 /** Waits until the monitor heard `n` more outcomes than at `from` (every answer reports one). */
 async function answered(from: number, n = 1): Promise<void> {
   await until(() => reports() >= from + n);
