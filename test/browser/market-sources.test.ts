@@ -2,6 +2,8 @@
 // host's Twelve Data client blended onto Binance futures candles, its minute poll, and a continuous
 // future spliced from its contracts. Runs on the built page: `node scripts/build.mjs` first.
 import { globalAgent } from 'node:https';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSkv } from '../../bridges/skv';
@@ -16,6 +18,7 @@ import { launchChromium } from './chromium';
 import { connectPageToHost } from './host-page';
 
 interface PageScope {
+  __openSourceTab(): void;
   state: { symbol: string; bars: { time: number; open: number; close: number; volume: number }[]; source: string };
 }
 
@@ -24,6 +27,21 @@ const H = 3600;
 const NOW = Date.UTC(2026, 5, 1, 9, 0);
 const LAST_HOUR = Math.floor(NOW / 1000 / H) * H;
 const KEY = 'abcd1234abcd1234abcd1234abcd1234';
+/** Opens the data-source tab in the page's dialog kit, wired to the page's own market data and load. */
+const TAB_ENTRY = `
+import { sourceTab } from './app/chart/chart/source-settings';
+import { SettingsDialog } from './app/chart/dialogs';
+globalThis.__openSourceTab = () => SettingsDialog.open({
+  title: 'Настройки графика',
+  sidebar: true,
+  tabs: [sourceTab({
+    bridge: () => globalThis.SKV,
+    resetProvider: () => globalThis.MarketData.resetProvider(),
+    load: () => globalThis.load(),
+    restartTickers: () => undefined,
+  })],
+});
+`;
 const at = (day: string, hour = 0) => Date.parse(`${day}T00:00:00Z`) / 1000 + hour * H;
 
 describe('market sources through the host in Chromium', () => {
@@ -67,9 +85,10 @@ describe('market sources through the host in Chromium', () => {
 
   afterEach(() => page?.close());
 
-  /** The chart page of the host's first tab, on a query, its clock at NOW; waits for the first load. */
+  /** The chart page of the host's first tab, on a query, its clock at NOW, the host's bars cache empty; waits for the first load. */
   async function open(query: string): Promise<Page> {
     const view = host.host.windows.getWindows()[0]!.activeTab!.view as HeadlessView;
+    createSkv(view.connect()).barsCache!.clear(); // each test loads afresh
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (err) => console.error('page error:', err));
     await page.clock.install({ time: NOW });
@@ -125,5 +144,29 @@ describe('market sources through the host in Chromium', () => {
       [at('2026-05-15', 10), 500],
     ]);
     expect(await page.locator('#dataSource').textContent()).toBe('Московская биржа (ISS) · CC1! → CCN6 · задержка ~15 мин, время МСК');
+  });
+
+  it('the data-source tab adds a key through the host, lists it, and removes it', async () => {
+    const key = 'ffff0000ffff0000ffff0000ffff9e1d';
+    td.setKey(key, 'ok');
+    await open('symbol=KVX%3AGOLD&interval=1h');
+    expect((await state()).source).toBe('binance');
+    const tab = await build({ stdin: { contents: TAB_ENTRY, resolveDir: resolve(__dirname, '..', '..'), loader: 'ts' }, bundle: true, format: 'iife', write: false });
+    await page.addScriptTag({ content: tab.outputFiles[0]!.text });
+    await page.evaluate(() => (window as unknown as PageScope).__openSourceTab());
+    const notes = page.locator('.sd-status');
+    await expect.poll(() => notes.nth(1).textContent()).toMatch(/^Не подключено\./);
+    await page.locator('input[placeholder="API-ключ Twelve Data"]').fill(key);
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await expect.poll(() => notes.nth(1).textContent()).toMatch(/^Подключено: 1 ключ, на сегодня осталось около 800 запросов из 800\./);
+    expect(await page.locator('.sd-key').textContent()).toBe('Ключ …9e1dсегодня 0 из 800Удалить');
+    expect(await page.locator('input[type=password]').nth(1).inputValue()).toBe('');
+    // the chart reloaded from Twelve Data
+    await page.waitForFunction(() => (window as unknown as PageScope).state.source === 'twelvedata');
+    expect(await notes.nth(0).textContent()).toBe('Недоступно в этом окне.');
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => notes.nth(1).textContent()).toMatch(/^Не подключено\./);
+    expect(await page.locator('.sd-key').count()).toBe(0);
+    await page.waitForFunction(() => (window as unknown as PageScope).state.source === 'binance');
   });
 });
