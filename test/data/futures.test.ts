@@ -165,6 +165,32 @@ describe('known contracts', () => {
   });
 });
 
+describe('ISS rows', () => {
+  it('skips list and history rows with missing or mistyped fields', async () => {
+    const extra = [
+      { SECID: 42, SHORTNAME: 'x', ASSETCODE: 'COCOA', LASTTRADEDATE: '2026-08-20', DECIMALS: 1, MINSTEP: 0.1, SECNAME: 'x' },
+      { SECID: 'CCQ6', SHORTNAME: 'x', ASSETCODE: 'COCOA', LASTTRADEDATE: '20.08.2026', DECIMALS: 1, MINSTEP: 0.1, SECNAME: 'x' },
+      { SECID: 'CCV6', SHORTNAME: 7, ASSETCODE: 'COCOA', LASTTRADEDATE: '2026-10-15', DECIMALS: 1, MINSTEP: 0.1, SECNAME: 'x' },
+      { SECID: 'CCX6', SHORTNAME: null, ASSETCODE: 'COCOA', LASTTRADEDATE: '2026-11-19', DECIMALS: null, MINSTEP: null, SECNAME: 'x' },
+    ];
+    fake.futures.push(...extra);
+    const rows = fake.history.get('CCH6')!;
+    const bad = [
+      { TRADEDATE: '2025-11-29', OPEN: 'n/a', HIGH: 1, LOW: 1, CLOSE: 1, SETTLEPRICE: 1, VOLUME: 5, OPENPOSITION: 1 },
+      { TRADEDATE: '2025-11-30', OPEN: 1, HIGH: 1, LOW: 1, CLOSE: 1, SETTLEPRICE: 1, VOLUME: '5', OPENPOSITION: 1 },
+    ];
+    fake.history.set('CCH6', [...bad, ...rows]);
+    try {
+      expect((await F.futuresList()).filter((r) => r.root === 'CC').map((r) => r.SECID)).toEqual(['CCN6', 'CCU6', 'CCZ6', 'CCX6']);
+      const days = await F.historyDaily('CCH6', { until: at('2025-11-28'), to: at('2025-12-02') });
+      expect(days.map((b) => b.time)).toEqual([at('2025-12-01')]);
+    } finally {
+      fake.futures.splice(-extra.length);
+      fake.history.set('CCH6', rows);
+    }
+  });
+});
+
 describe('continuous metas', () => {
   it('resolve to the n-th live contract; only the first has a series', async () => {
     expect(await Hist.meta('MOEX:CC1!')).toEqual({
