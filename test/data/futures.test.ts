@@ -189,6 +189,11 @@ describe('ISS rows', () => {
       fake.history.set('CCH6', rows);
     }
   });
+  it.each(['SBER', '../CCH6', 'CC'])('asks nothing for %s, which is no contract id', async (secid) => {
+    await expect(F.historyDaily(secid)).rejects.toThrow('Not a futures contract');
+    await expect(F.contractBars(secid, 1, '1h', {})).rejects.toThrow('Not a futures contract');
+    expect(fake.requests).toEqual([]);
+  });
 });
 
 describe('continuous metas', () => {

@@ -340,10 +340,9 @@ export function contractMeta(secid: string, decimals?: number): IssMeta {
   return meta;
 }
 
-function checkedSecid(secid: string): string {
-  if (!futuresContract(secid) || segment(secid) === null) throw new Error(`Not a futures contract ${secid}`);
-  return secid;
-}
+/** A contract id as the exchange writes them: letters and digits ending in a month code and a digit. */
+const isContractId = (secid: string): boolean => /^[A-Za-z0-9]{3,16}$/.test(secid) && futuresContract(secid) !== null;
+const notAContract = (secid: string) => new Error(`Not a futures contract ${secid}`);
 
 /** A daily history row as a bar at 00:00 of its trading day, closing at the settlement; else null. */
 function dailyBar(r: Record<string, unknown>): Bar | null {
@@ -378,7 +377,7 @@ async function loadDaily(secid: string, fromDay: string, toDay: string): Promise
 
 /** Daily bars of one contract by trading day; an answer is reused while its last day is past, else for 30 s. */
 export function historyDaily(secid: string, options: { to?: number; until?: number } = {}): Promise<Bar[]> {
-  checkedSecid(secid);
+  if (!isContractId(secid)) return Promise.reject(notAContract(secid));
   const fromDay = options.until !== undefined ? dayText(options.until) : '2000-01-01';
   const toDay = options.to !== undefined ? dayText(options.to - 1) : moscowDate(Date.now());
   const key = `${secid}|${fromDay}|${toDay}`;
@@ -415,7 +414,7 @@ export async function contractBars(
   tinvest: TinvestHistory | null = null,
 ): Promise<Bar[]> {
   const { to, until, target = 800 } = options;
-  checkedSecid(secid);
+  if (!isContractId(secid)) throw notAContract(secid);
   if (id === '1d') {
     try {
       return await historyDaily(secid, { to, until });
