@@ -5,12 +5,20 @@ export interface HostEndpoints {
   iss: string;
   /** Public ntfy server root, ending with "/". */
   ntfy: string;
+  /** Twelve Data API base, https only (an override of another scheme is not taken). */
+  twelvedata: string;
 }
+
+const httpsOnly = (raw: string | undefined, fallback: string): string => {
+  const base = raw?.replace(/\/+$/, '');
+  return base && base.startsWith('https://') ? base : fallback;
+};
 
 export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoints {
   return {
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
     ntfy: env.SKELVA_NTFY_URL ? `${env.SKELVA_NTFY_URL.replace(/\/+$/, '')}/` : 'https://ntfy.sh/',
+    twelvedata: httpsOnly(env.SKELVA_TWELVEDATA_URL, 'https://api.twelvedata.com'),
   };
 }
 

@@ -8,6 +8,7 @@ import { skvChannel } from '../bridges/channels';
 import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
+import { register as registerTwelveData } from '../twelvedata';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -188,7 +189,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   registerDirectNet(ctx); // 1. direct route and ISS gateway
   registerBarsCache(ctx); // 2. bars cache
   // 3. T-Invest gateway and stream
-  // 4. Twelve Data client
+  registerTwelveData(ctx); // 4. Twelve Data client
   // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   // 7. news store, given () => alertHost.relay(); answers { ingest }

@@ -5,6 +5,7 @@ import { binanceBookStream, binanceKlineStream, binanceTickerStream, fetchBinanc
 import { moexMeta, moexStream } from './iss';
 import { moscowDate } from './iss-read';
 import { moexTicker } from './iss-ticker';
+import { tdBars } from './metals';
 import { parse } from './symbols';
 import type { StopFunction as Stop } from './live-socket';
 import { syntheticStream, type SeededStop } from './synthetic';
@@ -32,14 +33,46 @@ const moexSymbols = (symbols: string[]): string[] => [...new Set(symbols.filter(
 
 const quiet = (): SeededStop => Object.assign(() => undefined, { seed: () => undefined });
 
+/** Twelve Data live bars: once a minute, the service's free plan allowing 800 requests a day. */
+export const TD_POLL_MS = 60_000;
+
+const pageHidden = (): boolean => (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;
+
+/**
+ * The newest Twelve Data bar every minute (the first after one minute), skipped while the page is
+ * hidden or the previous poll still runs; a failed poll is ignored. Seeds change nothing here.
+ */
+function twelveDataPoll(ticker: string, id: string, onBar: (bar: Bar) => void): SeededStop {
+  const feed = guard(onBar);
+  let running = false;
+  const timer = setInterval(() => {
+    if (running || pageHidden()) return;
+    running = true;
+    tdBars(ticker, id, { count: 2 })
+      .then((bars) => {
+        const newest = bars[bars.length - 1];
+        if (newest) feed.deliver({ ...newest });
+      }, () => undefined)
+      .finally(() => {
+        running = false;
+      });
+  }, TD_POLL_MS);
+  const stop = () => {
+    feed.stopped = true;
+    clearInterval(timer);
+  };
+  return Object.assign(stop, { seed: () => undefined });
+}
+
 /**
  * Live bars of a symbol from the source its history came from. Except on the Binance path the stop
- * function carries `seed`, which takes the last loaded bar. The Twelve Data and T-Invest sources
- * have no live path in this build: their feeds stay without bars.
+ * function carries `seed`, which takes the last loaded bar. The T-Invest source has no live path
+ * in this build: its feeds stay without bars.
  */
 export function subscribe(symbol: string, id: string, source: SourceId, onBar: (bar: Bar) => void): Stop | SeededStop {
   const { exchange, ticker } = parse(symbol);
-  if (source === 'twelvedata' || source === 'tinvest') return quiet();
+  if (source === 'twelvedata') return twelveDataPoll(ticker, id, onBar);
+  if (source === 'tinvest') return quiet();
   if (source === 'moex') return delayedStream((deliver) => moexMeta(ticker).then((meta) => moexStream(meta, id, deliver)), onBar);
   const feed = guard(onBar);
   const binance = source === 'binance' && (exchange === 'BINANCE' || exchange === 'KVX');
