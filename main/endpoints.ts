@@ -3,11 +3,17 @@
 export interface HostEndpoints {
   /** Moscow Exchange ISS base, https only. */
   iss: string;
+  /** T-Invest API hosts (with a port when not 443): production and sandbox. */
+  tinvest: { prod: string; sandbox: string };
 }
 
 export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoints {
   return {
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
+    tinvest: {
+      prod: env.SKELVA_TINVEST_HOST || 'invest-public-api.tinkoff.ru',
+      sandbox: env.SKELVA_TINVEST_SANDBOX_HOST || 'sandbox-invest-public-api.tinkoff.ru',
+    },
   };
 }
 
