@@ -91,6 +91,8 @@ export interface FakeTinvest {
   instruments: FakeInstrument[];
   calls: RecordedCall[];
   sockets: StreamSocket[];
+  /** Every stream handshake that arrived, accepted or not. */
+  handshakes: { host: HostName; authorization: string | undefined; protocols: string[] }[];
   /** Every stream frame of every socket, in order. */
   frames(): Record<string, unknown>[];
   setCandles(uid: string, interval: string, candles: FakeCandle[]): void;
@@ -168,6 +170,7 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
   const books = new Map<string, FakeBook>();
   const calls: RecordedCall[] = [];
   const sockets: StreamSocket[] = [];
+  const handshakes: FakeTinvest['handshakes'] = [];
   const heldAnswers: (() => void)[] = [];
   let rule: (FaultRule & { hits: number }) | null = null;
 
@@ -314,8 +317,9 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
       };
       if ((req.url ?? '').split('?')[0] !== STREAM_PATH) return reject(404, 'Not Found');
       const protocols = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-      if (!protocols.includes('json')) return reject(400, 'Bad Request');
       const authorization = req.headers.authorization;
+      handshakes.push({ host, authorization, protocols });
+      if (!protocols.includes('json')) return reject(400, 'Bad Request');
       const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
       if (!token || !tokens[host].has(token)) return reject(401, 'Unauthorized');
       const fault = faultFor('stream');
@@ -356,6 +360,7 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
     instruments,
     calls,
     sockets,
+    handshakes,
     frames: () => sockets.flatMap((s) => s.frames),
     setCandles: (uid, interval, list) => void candles.set(`${uid}|${interval}`, [...list].sort((a, b) => a.time - b.time)),
     setLastPrice: (uid, type, price) => void lastPrices.set(`${uid}|${type}`, price),

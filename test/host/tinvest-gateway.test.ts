@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HeadlessPlatform, HeadlessView } from '../../platform/headless';
 import { createSlots, LOG_FILE, TOKEN_FILE } from '../../tinvest';
+import { until } from '../io-wait';
 import { startFakeTinvest, type FakeTinvest } from '../fakes/tinvest';
 import { PROD_TOKEN, SANDBOX_TOKEN, startTinvestHost, tokenFileData, type TinvestHost, type TinvestHostOptions } from './tinvest-env';
 
@@ -38,14 +39,6 @@ function withToken(token: string, env: 'prod' | 'sandbox', options: TinvestHostO
   });
 }
 
-/** Waits on real I/O only. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 const diaryFile = (h: TinvestHost) => readFileSync(join(h.dir, LOG_FILE), 'utf8');
 
