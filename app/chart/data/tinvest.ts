@@ -12,6 +12,7 @@ import { tinvestPlan } from './intervals';
 import { MSK } from './iss-read';
 import { moexMeta } from './iss';
 import { net } from './net';
+import { chainedPoll } from './poll-chain';
 import type { SessionKind } from './session-grid';
 import type { SeededStop } from './synthetic';
 import { parse } from './symbols';
@@ -229,7 +230,6 @@ export function tiStream(uid: string, figi: string, id: string, onBar: (bar: Bar
   let last: Bar | null = null;
   let streamed: Streamed | null = null;
   let pending: { last: number; high: number; low: number } | null = null;
-  let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
   const extremes = new Map<number, { high: number; low: number }>();
 
@@ -260,16 +260,6 @@ export function tiStream(uid: string, figi: string, id: string, onBar: (bar: Bar
     report(bar);
   }
 
-  const schedule = (ms: number): void => {
-    pollTimer = setTimeout(() => {
-      poll()
-        .catch(() => undefined)
-        .finally(() => {
-          if (!stopped) schedule(POLL_EVERY_MS);
-        });
-    }, ms);
-  };
-
   function flush(): void {
     flushTimer = undefined;
     if (stopped || !pending || !last) return;
@@ -290,11 +280,11 @@ export function tiStream(uid: string, figi: string, id: string, onBar: (bar: Bar
     flushTimer ??= setTimeout(flush, FLUSH_MS);
   });
   tinvest?.subscribe({ kind: 'lastPrice', instrumentId: uid });
-  schedule(POLL_FIRST_MS);
+  const cancelPolls = chainedPoll(POLL_FIRST_MS, POLL_EVERY_MS, poll);
 
   const stop = () => {
     stopped = true;
-    clearTimeout(pollTimer);
+    cancelPolls();
     clearTimeout(flushTimer);
     off?.();
   };
