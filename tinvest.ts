@@ -75,6 +75,8 @@ export const HANDSHAKE_MS = 15_000;
 export const WATCHDOG_MS = 15_000;
 export const SILENCE_MS = 180_000;
 const FIRST_DELAY_MS = 1000;
+/** Instruments whose receivers are kept worked out. */
+const MAX_ROUTES = 1000;
 const MAX_DELAY_MS = 30_000;
 /** Longest method name echoed back in a refusal. */
 const METHOD_ECHO = 120;
@@ -178,28 +180,12 @@ export function streamRequest(sub: TinvestSubscription, subscribe: boolean): Rec
   }
 }
 
-const PARTS = ['lastPrice', 'candle', 'orderbook'] as const;
-
-function field(message: Record<string, unknown>, part: string, name: string): string | undefined {
-  const record = message[part];
-  const value = isRecord(record) ? record[name] : undefined;
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * The ids a stream message names: its instrument (the first uid, else the first figi, of the last
- * price, the candle and the order book), then the figis of those parts; none for an answer to a
- * subscription request.
- */
-export function messageIds(message: Record<string, unknown>): string[] {
-  const uid = PARTS.map((part) => field(message, part, 'instrumentUid')).find((id) => id !== undefined);
-  const ids = uid === undefined ? [] : [uid];
-  for (const part of PARTS) {
-    const figi = field(message, part, 'figi');
-    if (figi !== undefined && !ids.includes(figi)) ids.push(figi);
-  }
-  return ids;
-}
+const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/** The instrument uid of one part of a stream message. */
+const uidIn = (part: unknown): string | undefined =>
+  typeof part === 'object' && part !== null ? nonEmpty((part as { instrumentUid?: unknown }).instrumentUid) : undefined;
+/** The figi of one part of a stream message. */
+const figiIn = (part: unknown): string | undefined => (typeof part === 'object' && part !== null ? nonEmpty((part as { figi?: unknown }).figi) : undefined);
 
 function payloadText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -212,8 +198,6 @@ export interface StreamHost {
   route: TinvestRoute;
   diag(text: string): void;
   setError(text: string): void;
-  /** The chart pages alive now. */
-  pages(): PageView[];
 }
 
 export interface TinvestStream {
@@ -237,7 +221,10 @@ export function createStream(host: StreamHost): TinvestStream {
   const entries = new Map<string, Entry>();
   /** Entry keys by instrument id, so routing never walks every entry. */
   const byInstrument = new Map<string, Set<string>>();
-  const watched = new Set<number>();
+  /** The pages that have subscribed, by id, each watched for its end once. */
+  const watched = new Map<number, PageView>();
+  /** Who receives a message of an instrument, worked out once until the listeners change. */
+  const routes = new Map<string, { f1?: string; f2?: string; f3?: string; pages: PageView[] }>();
   const channel = serviceChannel('tinvest', 'onEvent');
   let socket: WebSocket | null = null;
   let reconnect: ReturnType<typeof setTimeout> | null = null;
@@ -356,10 +343,28 @@ export function createStream(host: StreamHost): TinvestStream {
 
   function removeFrom(key: string, pageId: number): void {
     const entry = entries.get(key);
-    if (!entry || !entry.listeners.delete(pageId) || entry.listeners.size > 0) return;
+    if (!entry || !entry.listeners.delete(pageId)) return;
+    routes.clear();
+    if (entry.listeners.size > 0) return;
     sendRequest(entry.sub, false);
     entries.delete(key);
     index(key, entry.sub.instrumentId, false);
+  }
+
+  /** The pages listening to entries of these ids (every entry when none), each once. */
+  function receivers(ids: readonly (string | undefined)[] | null): PageView[] {
+    const found = new Set<number>();
+    const take = (key: string) => {
+      for (const id of entries.get(key)?.listeners ?? []) found.add(id);
+    };
+    if (ids === null) for (const key of entries.keys()) take(key);
+    else for (const id of ids) if (id !== undefined) for (const key of byInstrument.get(id) ?? []) take(key);
+    const pages: PageView[] = [];
+    for (const id of found) {
+      const page = watched.get(id);
+      if (page) pages.push(page);
+    }
+    return pages;
   }
 
   const stream: TinvestStream = {
@@ -373,9 +378,13 @@ export function createStream(host: StreamHost): TinvestStream {
         sendRequest(entry.sub, true);
       }
       entry.listeners.add(page.id);
+      routes.clear();
       if (!watched.has(page.id)) {
-        watched.add(page.id);
-        page.onClosed(() => stream.removeAll(page.id));
+        watched.set(page.id, page);
+        page.onClosed(() => {
+          watched.delete(page.id);
+          stream.removeAll(page.id);
+        });
       }
       if (!reconnect) open();
     },
@@ -396,19 +405,22 @@ export function createStream(host: StreamHost): TinvestStream {
       if (entries.size > 0 && !reconnect) open();
     },
     route(message) {
-      const ids = messageIds(message);
-      const receivers = new Set<number>();
-      if (ids.length === 0) {
-        for (const entry of entries.values()) for (const id of entry.listeners) receivers.add(id);
-      } else {
-        // the instrument itself, or the figi of any part, names the entries
-        for (const id of ids) {
-          const keys = byInstrument.get(id);
-          if (keys) for (const key of keys) for (const pageId of entries.get(key)!.listeners) receivers.add(pageId);
-        }
+      // the instrument is the first uid, else the first figi, of the last price, the candle and
+      // the order book; entries match it or any of the figis
+      const { lastPrice, candle, orderbook } = message;
+      const uid = uidIn(lastPrice) ?? uidIn(candle) ?? uidIn(orderbook);
+      const f1 = figiIn(lastPrice);
+      const f2 = figiIn(candle);
+      const f3 = figiIn(orderbook);
+      const key = uid ?? f1 ?? f2 ?? f3 ?? '';
+      let route = routes.get(key);
+      if (!route || route.f1 !== f1 || route.f2 !== f2 || route.f3 !== f3) {
+        route = { f1, f2, f3, pages: receivers(key === '' ? null : [key, f1, f2, f3]) };
+        if (routes.size >= MAX_ROUTES) routes.clear();
+        routes.set(key, route);
       }
-      if (receivers.size === 0) return;
-      for (const page of host.pages()) if (receivers.has(page.id) && !page.isDestroyed()) page.send(channel, message);
+      const { pages } = route;
+      for (let i = 0; i < pages.length; i++) if (!pages[i]!.isDestroyed()) pages[i]!.send(channel, message);
     },
   };
   return stream;
@@ -428,7 +440,7 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
 const BAD_TOKEN = 'Токен содержит недопустимые символы';
 
 /** The gateway over a host context and a route; `register` wires it to the bridge. */
-export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | 'env' | 'chartPages'>, route: TinvestRoute): Gateway {
+export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | 'env'>, route: TinvestRoute): Gateway {
   const { platform } = ctx;
   const hosts = hostEndpoints(ctx.env).tinvest;
   const tokenPath = join(ctx.userData, TOKEN_FILE);
@@ -540,7 +552,6 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
     route,
     diag,
     setError,
-    pages: () => ctx.chartPages(),
   });
 
   return {

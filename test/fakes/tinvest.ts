@@ -9,15 +9,13 @@
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Bar } from '../../app/chart/data/types';
 import { createTestHttpsServer, listenLoopback } from './tls';
+import { bookSides, candleRecord, quotation, rfc3339, type FakeBook, type FakeCandle } from './tinvest-shapes';
+
+export * from './tinvest-shapes';
 
 export type HostName = 'prod' | 'sandbox';
 
-export interface Quotation {
-  units: string;
-  nano: number;
-}
 
 export interface FakeInstrument {
   uid: string;
@@ -31,19 +29,12 @@ export interface FakeInstrument {
   currency: string;
 }
 
-/** A candle as the test scripts it: a bar whose time is real UTC ms. */
-export type FakeCandle = Bar;
-
 export interface FakeLastPrice {
   price: number;
   /** Real UTC ms. */
   time: number;
 }
 
-export interface FakeBook {
-  bids: [number, number][];
-  asks: [number, number][];
-}
 
 export type Fault =
   | { kind: 'hang' }
@@ -113,43 +104,6 @@ export interface FakeTinvest {
 
 const REST_PREFIX = '/rest/tinkoff.public.invest.api.contract.v1.';
 export const STREAM_PATH = '/ws/tinkoff.public.invest.api.contract.v1.MarketDataStreamService/MarketDataStream';
-
-/** A price as the API writes it. */
-export function quotation(value: number): Quotation {
-  const units = Math.trunc(value);
-  return { units: String(units), nano: Math.round((value - units) * 1e9) };
-}
-
-export const rfc3339 = (ms: number): string => new Date(ms).toISOString();
-
-export function lastPriceMessage(instrument: Pick<FakeInstrument, 'uid' | 'figi'>, price: number, time: number): Record<string, unknown> {
-  return { lastPrice: { figi: instrument.figi, instrumentUid: instrument.uid, price: quotation(price), time: rfc3339(time), lastPriceType: 'LAST_PRICE_EXCHANGE' } };
-}
-
-export function orderBookMessage(instrument: Pick<FakeInstrument, 'uid' | 'figi'>, book: FakeBook): Record<string, unknown> {
-  return { orderbook: { figi: instrument.figi, instrumentUid: instrument.uid, depth: 20, isConsistent: true, ...bookSides(book), time: rfc3339(Date.now()) } };
-}
-
-export function candleMessage(instrument: Pick<FakeInstrument, 'uid' | 'figi'>, candle: FakeCandle, interval = 'SUBSCRIPTION_INTERVAL_ONE_MINUTE'): Record<string, unknown> {
-  return { candle: { figi: instrument.figi, instrumentUid: instrument.uid, interval, ...candleRecord(candle) } };
-}
-
-function bookSides(book: FakeBook) {
-  const level = ([price, quantity]: [number, number]) => ({ price: quotation(price), quantity: String(quantity) });
-  return { bids: book.bids.map(level), asks: book.asks.map(level) };
-}
-
-function candleRecord(c: FakeCandle) {
-  return {
-    open: quotation(c.open),
-    high: quotation(c.high),
-    low: quotation(c.low),
-    close: quotation(c.close),
-    volume: String(c.volume),
-    time: rfc3339(c.time),
-    isComplete: true,
-  };
-}
 
 class ApiError extends Error {
   constructor(

@@ -163,6 +163,27 @@ describe('routing', () => {
     expect(quiet.events).toEqual([]);
   });
 
+  it('follows pages joining and leaving an instrument while messages flow', async () => {
+    const h = host();
+    const [a, b] = [listeningPage(h), listeningPage(h)];
+    a.tinvest.subscribe(last({}));
+    await until(() => frames().length === 1 && a.events.length === 1);
+    fake.push(lastPriceMessage(SBER, 301, Date.now()));
+    await until(() => a.events.length === 2);
+    b.tinvest.subscribe({ kind: 'orderBook', instrumentId: SBER.uid });
+    a.tinvest.unsubscribe(last({}));
+    await until(() => frames().length === 3);
+    await settle(); // the answers to both requests
+    a.events.length = 0;
+    b.events.length = 0;
+    const price = lastPriceMessage(SBER, 302, Date.now());
+    fake.push(price);
+    await until(() => b.events.length === 1);
+    await settle();
+    expect(b.events).toEqual([price]);
+    expect(a.events).toEqual([]);
+  });
+
   it('skips a page that has gone and ignores what does not parse', async () => {
     const h = host();
     const [a, b] = [listeningPage(h), listeningPage(h)];

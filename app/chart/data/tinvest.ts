@@ -52,16 +52,17 @@ export type CandleBars = Bar[] & { incomplete?: boolean };
 const group = (): TinvestGroup | undefined => skv()?.tinvest;
 
 const finite = (value: unknown): number | null => {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
 };
 
 /** A Quotation as a number; none when missing or unreadable (the API leaves out zero parts). */
 export function readQuotation(value: unknown): number | null {
-  if (!isRecord(value)) return null;
-  const units = value.units === undefined ? 0 : finite(value.units);
-  const nano = value.nano === undefined ? 0 : finite(value.nano);
-  return units === null || nano === null ? null : units + nano / 1e9;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { units, nano } = value as { units?: unknown; nano?: unknown };
+  const whole = units === undefined ? 0 : finite(units);
+  const part = nano === undefined ? 0 : finite(nano);
+  return whole === null || part === null ? null : whole + part / 1e9;
 }
 
 /** A count the API writes as int64 text (or a number); none when unreadable. */
@@ -69,10 +70,13 @@ export const readCount = (value: unknown): number | null => finite(value);
 
 /** A candle as a bar in Moscow chart time; none without a time or any of its prices. */
 export function candleToBar(candle: unknown): Bar | null {
-  if (!isRecord(candle)) return null;
-  const ms = typeof candle.time === 'string' ? Date.parse(candle.time) : NaN;
-  const [open, high, low, close] = [candle.open, candle.high, candle.low, candle.close].map(readQuotation);
-  if (!Number.isFinite(ms) || open == null || high == null || low == null || close == null) return null;
+  if (!isRecord(candle) || typeof candle.time !== 'string') return null;
+  const open = readQuotation(candle.open);
+  const high = readQuotation(candle.high);
+  const low = readQuotation(candle.low);
+  const close = readQuotation(candle.close);
+  const ms = Date.parse(candle.time);
+  if (open === null || high === null || low === null || close === null || !Number.isFinite(ms)) return null;
   return { time: Math.floor(ms / 1000) + MSK, open, high, low, close, volume: readCount(candle.volume) ?? 0 };
 }
 
