@@ -166,22 +166,24 @@ describe('routing', () => {
   it('follows pages joining and leaving an instrument while messages flow', async () => {
     const h = host();
     const [a, b] = [listeningPage(h), listeningPage(h)];
+    const heard = async (count: number, ...pages: (typeof a)[]) => {
+      await settle(); // answers to subscription requests reach every listener
+      for (const p of [a, b]) p.events.length = 0;
+      const price = lastPriceMessage(SBER, 300 + count, Date.now());
+      fake.push(price);
+      await until(() => pages.every((p) => p.events.length === 1));
+      await settle();
+      return [a.events, b.events];
+    };
     a.tinvest.subscribe(last({}));
-    await until(() => frames().length === 1 && a.events.length === 1);
-    fake.push(lastPriceMessage(SBER, 301, Date.now()));
-    await until(() => a.events.length === 2);
+    await until(() => frames().length === 1);
+    expect((await heard(1, a))[1]).toEqual([]);
     b.tinvest.subscribe({ kind: 'orderBook', instrumentId: SBER.uid });
+    await until(() => frames().length === 2);
+    expect((await heard(2, a, b)).map((e) => e.length)).toEqual([1, 1]);
     a.tinvest.unsubscribe(last({}));
     await until(() => frames().length === 3);
-    await settle(); // the answers to both requests
-    a.events.length = 0;
-    b.events.length = 0;
-    const price = lastPriceMessage(SBER, 302, Date.now());
-    fake.push(price);
-    await until(() => b.events.length === 1);
-    await settle();
-    expect(b.events).toEqual([price]);
-    expect(a.events).toEqual([]);
+    expect((await heard(3, b)).map((e) => e.length)).toEqual([0, 1]);
   });
 
   it('skips a page that has gone and ignores what does not parse', async () => {
