@@ -149,19 +149,24 @@ export function tiInstrument(meta: InstrumentMeta): Promise<TinvestInstrumentRef
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Bars of one candle request over [from, to) (ISO texts); fails after three failed attempts. */
+/** Bars of one candle request over [from, to) (ISO texts, real UTC); fails when the call fails. */
+export async function candleWindow(uid: string, interval: string, from: string, to: string): Promise<Bar[]> {
+  const data = await tiCall('MarketDataService/GetCandles', { instrumentId: uid, from, to, interval });
+  const candles = isRecord(data) && Array.isArray(data.candles) ? data.candles : [];
+  const bars: Bar[] = [];
+  for (const candle of candles) {
+    const bar = candleToBar(candle);
+    if (bar) bars.push(bar);
+  }
+  return bars;
+}
+
+/** One window with up to three attempts, pausing after each failed one; fails after the third. */
 export async function tiWindow(uid: string, interval: string, from: string, to: string): Promise<Bar[]> {
   let failure: unknown;
   for (const wait of WINDOW_RETRY_MS) {
     try {
-      const data = await tiCall('MarketDataService/GetCandles', { instrumentId: uid, from, to, interval });
-      const candles = isRecord(data) && Array.isArray(data.candles) ? data.candles : [];
-      const bars: Bar[] = [];
-      for (const candle of candles) {
-        const bar = candleToBar(candle);
-        if (bar) bars.push(bar);
-      }
-      return bars;
+      return await candleWindow(uid, interval, from, to);
     } catch (error) {
       failure = error;
       await pause(wait);
@@ -338,6 +343,6 @@ export function forgetInstruments(): void {
 export const tinvestHistory: TinvestHistory = {
   instrument: tiInstrument,
   candles: tiCandles,
-  window: tiWindow,
+  window: candleWindow,
   forget: forgetInstruments,
 };
