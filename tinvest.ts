@@ -232,7 +232,6 @@ export function createStream(host: StreamHost): TinvestStream {
   let delay = FIRST_DELAY_MS;
   let lastMessage = 0;
   let opened = false;
-  let socketRoute: RouteName = 'system';
 
   const isOpen = (): boolean => socket !== null && socket.readyState === WebSocket.OPEN;
 
@@ -282,7 +281,6 @@ export function createStream(host: StreamHost): TinvestStream {
     lastMessage = Date.now();
     const localAddress = host.route.physicalAddress();
     const route: RouteName = localAddress === undefined ? 'system' : 'direct';
-    socketRoute = route;
     opened = false;
     host.diag(`WS: подключение, маршрут ${route}`);
     const options: ClientOptions = {
@@ -325,7 +323,7 @@ export function createStream(host: StreamHost): TinvestStream {
     ws.on('close', () => {
       if (socket !== ws) return;
       socket = null;
-      host.diag(`WS: закрыт (${socketRoute}, ${opened ? 'работал' : 'не открылся'})`);
+      host.diag(`WS: закрыт (${route}, ${opened ? 'работал' : 'не открылся'})`);
       scheduleReconnect();
     });
   }

@@ -39,6 +39,10 @@ export function orderBookMessage(instrument: InstrumentIds, book: FakeBook): Rec
 }
 
 
+export function candleMessage(instrument: Partial<InstrumentIds>, candle: FakeCandle, interval = 'SUBSCRIPTION_INTERVAL_ONE_MINUTE'): Record<string, unknown> {
+  return { candle: { ...(instrument.figi ? { figi: instrument.figi } : {}), ...(instrument.uid ? { instrumentUid: instrument.uid } : {}), interval, ...candleRecord(candle) } };
+}
+
 export function bookSides(book: FakeBook) {
   const level = ([price, quantity]: [number, number]) => ({ price: quotation(price), quantity: String(quantity) });
   return { bids: book.bids.map(level), asks: book.asks.map(level) };

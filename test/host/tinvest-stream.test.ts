@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HeadlessView } from '../../platform/headless';
 import { TOKEN_FILE } from '../../tinvest';
 import { settle, until } from '../io-wait';
-import { lastPriceMessage, orderBookMessage, startFakeTinvest, type FakeTinvest } from '../fakes/tinvest';
+import { candleMessage, lastPriceMessage, orderBookMessage, startFakeTinvest, type FakeTinvest } from '../fakes/tinvest';
 import { PROD_TOKEN, SANDBOX_TOKEN, startTinvestHost, tokenFileData, type TinvestHost, type TinvestHostOptions } from './tinvest-env';
 
 let fake: FakeTinvest;
@@ -161,6 +161,13 @@ describe('routing', () => {
     expect(byFigi.events).toEqual([price]);
     expect(other.events).toEqual([expect.objectContaining({ orderbook: expect.objectContaining({ instrumentUid: GAZP.uid }) })]);
     expect(quiet.events).toEqual([]);
+    // a candle that names its instrument by figi alone reaches the figi's subscriber only
+    for (const p of [book, other, byFigi]) p.events.length = 0;
+    const bar = candleMessage({ figi: SBER.figi }, { time: Date.now(), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 });
+    fake.push(bar);
+    await until(() => byFigi.events.length === 1);
+    await settle();
+    expect([book.events, other.events, byFigi.events]).toEqual([[], [], [bar]]);
   });
 
   it('follows pages joining and leaving an instrument while messages flow', async () => {
