@@ -426,6 +426,8 @@ export function createStream(host: StreamHost): TinvestStream {
 
 export interface Gateway {
   status(): TinvestStatus;
+  /** Whether a token is held. */
+  configured(): boolean;
   setToken(value: unknown): Promise<{ ok: true; env: TinvestEnv } | { ok: false; error: string }>;
   clear(): { ok: true };
   call(method: unknown, body?: unknown): Promise<CallResult>;
@@ -553,6 +555,7 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
   });
 
   return {
+    configured: () => held !== null,
     status: () => ({
       configured: held !== null,
       env: held?.env ?? 'prod',
@@ -628,7 +631,7 @@ export function register(ctx: HostContext, route: TinvestRoute = defaultRoute): 
   bridge.handle(serviceChannel('tinvest', 'call'), (sender, method, body) => (fromChart(sender) ? gateway.call(method, body) : refused));
   bridge.listen(serviceChannel('tinvest', 'subscribe'), (sender, value) => {
     const sub = readSubscription(value);
-    if (sub && fromChart(sender) && gateway.status().configured) gateway.stream.add(sender, sub);
+    if (sub && fromChart(sender) && gateway.configured()) gateway.stream.add(sender, sub);
   });
   bridge.listen(serviceChannel('tinvest', 'unsubscribe'), (sender, value) => {
     const sub = readSubscription(value);
