@@ -3,7 +3,8 @@
 import type { Logical } from 'lightweight-charts';
 import type { Bar } from '../data/types';
 import type { GridRef, Place } from './grid';
-import type { AnySeries, Drawing, DrawingEngineOptions } from './types';
+import { styleOf } from './styles';
+import type { AnySeries, Drawing, DrawingEngineOptions, DrawingStyle } from './types';
 
 export interface ScenePane {
   id: string;
@@ -28,6 +29,8 @@ export interface Scene {
   theme: 'dark' | 'light';
   formatPrice: (value: number) => string;
   measure: (text: string, font: string) => number;
+  /** The effective style of a drawing (the engine answers it from a cache that every change clears). */
+  style: (shape: Pick<Drawing, 'type' | 'style'>) => DrawingStyle;
 }
 
 type SceneSource = Pick<DrawingEngineOptions, 'chart' | 'container' | 'getSeries' | 'getBars' | 'intervalSec' | 'getPanes' | 'getTheme' | 'formatPrice'>;
@@ -55,7 +58,7 @@ export function readPanes(opts: Pick<DrawingEngineOptions, 'getPanes' | 'getSeri
   return [{ id: 'main', top: 0, height, series: opts.getSeries() }];
 }
 
-export function readScene(opts: SceneSource, measure: Scene['measure']): Scene {
+export function readScene(opts: SceneSource, measure: Scene['measure'], style: Scene['style'] = styleOf): Scene {
   const containerWidth = opts.container.clientWidth;
   const height = pricePaneHeight(opts);
   return {
@@ -71,6 +74,7 @@ export function readScene(opts: SceneSource, measure: Scene['measure']): Scene {
     theme: opts.getTheme(),
     formatPrice: opts.formatPrice,
     measure,
+    style,
   };
 }
 
