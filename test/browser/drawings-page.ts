@@ -72,7 +72,7 @@ ${
     : `window.engine = Drawings.createDrawingEngine({
   chart, container: el,
   getSeries: () => series, getBars: () => bars, intervalSec: () => 3600,
-  formatPrice: (v) => v.toFixed(2), getTheme: () => 'dark',
+  formatPrice: (v) => v.toFixed(2), getTheme: () => window.theme ?? 'dark',
   onChange: (list) => rec.changes.push(list), onToolDone: () => rec.toolDone++,
   onEdit: (d) => rec.edits.push(d.id), onContextMenu: (d, x, y) => rec.menus.push([d.id, x, y]),
   getMagnet: () => window.magnet, getPanes: panes,

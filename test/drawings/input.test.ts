@@ -142,6 +142,17 @@ describe('text editing', () => {
     return { h, input: document.querySelector('textarea.drawing-text-input') };
   }
 
+  it('the input shows every line of the edited text and grows with new lines', () => {
+    const h = harness();
+    h.engine.load([{ id: 'text0002', type: 'text', points: [at(5, 150)], text: 'one\ntwo', style: {} }]);
+    fire(h, 'dblclick', 155, 95);
+    const input = document.querySelector('textarea.drawing-text-input') as HTMLTextAreaElement;
+    expect(Number(input.rows)).toBe(2);
+    input.value = 'one\ntwo\nthree';
+    input.dispatchEvent(new Event('input'));
+    expect(Number(input.rows)).toBe(3);
+  });
+
   it('Alt and a double click opens the properties instead', () => {
     const { h, input } = editing(true);
     expect(input).toBeNull();

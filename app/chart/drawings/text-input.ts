@@ -14,8 +14,11 @@ export function openTextInput(core: Core, anchor: DrawingPoint, editing: Drawing
   if (!xy || !host) return;
   const el = opts.container.ownerDocument.createElement('textarea');
   el.className = 'drawing-text-input';
-  el.rows = 1;
   el.value = editing?.text ?? '';
+  // one row to start; a text of several lines shows them all
+  const fit = () => (el.rows = Math.max(1, el.value.split('\n').length));
+  fit();
+  el.addEventListener('input', fit);
   el.style.left = `${xy.x}px`;
   el.style.top = `${xy.y - 14}px`;
   host.appendChild(el);
