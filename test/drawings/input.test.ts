@@ -219,6 +219,24 @@ describe('keys', () => {
   });
 });
 
+describe('hover', () => {
+  it('marks the container while the pointer in the cross is over a drawing, and only then', () => {
+    const h = harness();
+    h.engine.load([{ type: 'hline', points: [at(5, 150)], style: {} }]);
+    const over = () => h.container.classList.contains('over-drawing');
+    fire(h, 'pointermove', 300, 103, { buttons: 0 });
+    expect(over()).toBe(true);
+    fire(h, 'pointermove', 300, 130, { buttons: 0 });
+    expect(over()).toBe(false);
+    fire(h, 'pointermove', 770, 100, { buttons: 0 }); // the price scale is outside the plot
+    expect(over()).toBe(false);
+    fire(h, 'pointermove', 300, 103, { buttons: 0 });
+    h.engine.setTool('trend');
+    fire(h, 'pointermove', 300, 102, { buttons: 0 });
+    expect(over()).toBe(false);
+  });
+});
+
 describe('creation and dragging', () => {
   it.each([
     [9, 'commits', 1],

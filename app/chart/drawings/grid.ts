@@ -88,7 +88,7 @@ export function toXY(place: Place, pt: DrawingPoint, exact = false): XY | null {
 
 export function fromXY(place: Place, x: number, y: number, snap = true): DrawingPoint | null {
   const { ref, series } = place;
-  if (!ref || !series || place.bars.length === 0 || ref.spacing === 0) return null;
+  if (!ref || !series || place.bars.length === 0 || ref.spacing === 0 || !Number.isFinite(x) || !Number.isFinite(y)) return null;
   const raw = (x - ref.x0) / ref.spacing;
   const l = snap ? Math.round(raw) : raw;
   const p = series.coordinateToPrice(y - place.top);
