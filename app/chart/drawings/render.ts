@@ -6,7 +6,7 @@ import type { Core } from './core';
 import { geometryIn, type Geometry, type Shape } from './geometry';
 import type { Place } from './grid';
 import { forgetFont, plain, restore, roundRect, setFont, type Ctx } from './paint-kit';
-import { paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
+import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
@@ -172,7 +172,7 @@ export function viewSignature(core: Core): string {
     height,
     priceScaleWidth(opts),
     opts.getTheme(),
-    opts.intervalSec(),
+    intervalOf(opts),
     ratioOf(core),
   ];
   // each pane's band and scale, so drawings on an indicator pane follow its value scale

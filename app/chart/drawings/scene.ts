@@ -35,6 +35,11 @@ export interface Scene {
 
 type SceneSource = Pick<DrawingEngineOptions, 'chart' | 'container' | 'getSeries' | 'getBars' | 'intervalSec' | 'getPanes' | 'getTheme' | 'formatPrice'>;
 
+/** The chart's interval in seconds, whichever form the page gave it in. */
+export function intervalOf(opts: Pick<DrawingEngineOptions, 'intervalSec'>): number {
+  return typeof opts.intervalSec === 'function' ? opts.intervalSec() : opts.intervalSec;
+}
+
 export function readRef(opts: Pick<DrawingEngineOptions, 'chart'>): GridRef | null {
   const ts = opts.chart.timeScale();
   const x0 = ts.logicalToCoordinate(0 as Logical);
@@ -64,7 +69,7 @@ export function readScene(opts: SceneSource, measure: Scene['measure'], style: S
   return {
     ref: readRef(opts),
     bars: opts.getBars(),
-    sec: opts.intervalSec(),
+    sec: intervalOf(opts),
     width: Math.max(0, containerWidth - priceScaleWidth(opts)),
     height,
     containerWidth,
