@@ -37,7 +37,6 @@ export interface TextInput {
   anchor: DrawingPoint;
   editing: Drawing | null;
   pane: string;
-  open: boolean;
 }
 
 export interface EngineState {
