@@ -288,3 +288,51 @@ describe('creation and dragging', () => {
     expect(h.engine.getTool()).toBe('cross');
   });
 });
+
+describe('drafts and menus', () => {
+  function pathDraft(points: number): Harness {
+    const h = harness();
+    h.engine.setTool('path');
+    for (let i = 0; i < points; i++) {
+      fire(h, 'pointerdown', 200 + i * 50, 100);
+      fire(h, 'pointerup', 200 + i * 50, 100);
+    }
+    return h;
+  }
+
+  it.each([
+    ['cancel finishes a path of two points', 2, (h: Harness) => h.engine.cancel(), 1, 'cross'],
+    ['cancel drops a path of one point, the tool stays', 1, (h: Harness) => h.engine.cancel(), 0, 'path'],
+    ['another tool drops the draft unfinished', 2, (h: Harness) => h.engine.setTool('trend'), 0, 'trend'],
+    ['the same tool keeps the draft', 2, (h: Harness) => (h.engine.setTool('path'), h.engine.cancel()), 1, 'cross'],
+    ['Enter finishes', 3, () => key(document.body, 'Enter'), 1, 'cross'],
+  ])('%s', (_name, points, act, count, tool) => {
+    const h = pathDraft(points);
+    act(h);
+    expect([h.engine.count(), h.engine.getTool()]).toEqual([count, tool]);
+    expect(h.toolDone).toBe(count);
+  });
+
+  it('a right click on a drawing selects it and hands it to the menu with the client position', () => {
+    const h = harness();
+    h.engine.load([{ id: 'line0001', type: 'hline', points: [at(5, 150)], style: {} }]);
+    const seen = chartChild(h);
+    const e = fire(h, 'contextmenu', 300, 101, { button: 2 });
+    expect([e.defaultPrevented, seen, h.engine.selected()?.id]).toEqual([true, [], 'line0001']);
+    expect(h.menus.map(([d, x, y]) => [d.id, x, y])).toEqual([['line0001', 300, 101]]);
+    fire(h, 'contextmenu', 300, 300, { button: 2 });
+    expect(seen).toEqual(['contextmenu']);
+  });
+
+  it('a handle drag with the magnet lands the anchor on a bar price; the whole drawing moves on the grid', () => {
+    const h = harness();
+    h.set.magnet = { enabled: true, mode: 'weak' };
+    h.engine.load([{ id: 'trend001', type: 'trend', points: [at(10, 150), at(20, 150)], style: {} }]);
+    fire(h, 'pointerdown', 250, 100); // on the line: selects it
+    fire(h, 'pointerup', 250, 100);
+    fire(h, 'pointerdown', 300, 100); // the second anchor's handle
+    fire(h, 'pointermove', 333, 190); // near bar 23's high (y 192)
+    fire(h, 'pointerup', 333, 190);
+    expect(h.changes.at(-1)![0]!.points).toEqual([at(10, 150), at(23, 104)]);
+  });
+});
