@@ -1,0 +1,83 @@
+// Detection over both sides, one closed bar at a time. `detect` feeds a whole list through the same
+// steps, so the incremental form and a fresh run give the same records in the same order.
+import type { Bar } from '../data/types';
+import { settingsOf, slackOf, stepOf } from './settings';
+import { runSide, type SideRun } from './side';
+import { emptySide, emptyTape, featuresAt, pushBar } from './tape';
+import type { DetectOptions, VsaDetection, VsaSignal } from './types';
+
+export interface Detector {
+  /** Takes the next closed bar; the answer is that of `detect` over every bar pushed so far. */
+  push(bar: Bar): VsaDetection;
+  /** The current answer. It is live: the next push extends its lists and updates its zones in place. */
+  readonly result: VsaDetection;
+  /** Bars pushed so far. */
+  readonly size: number;
+}
+
+/** The first index of the ascending list whose value is above x. */
+function firstAbove(list: readonly number[], x: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! > x) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The no-supply and no-demand validity rule: an NS or ND signal is dropped when a zone of the other
+ * side (its formation bars `otherFormations`, ascending) formed strictly after the zone the signal
+ * tests and strictly before the signal's bar. Other signals pass.
+ */
+export function dropBlocked(signals: VsaSignal[], otherFormations: readonly number[]): VsaSignal[] {
+  return signals.filter((s) => {
+    if (s.zoneBar === undefined) return true;
+    const next = otherFormations[firstAbove(otherFormations, s.zoneBar)];
+    return next === undefined || next >= s.bar;
+  });
+}
+
+export function createDetector(options?: DetectOptions): Detector {
+  const settings = settingsOf(options?.settings);
+  const step = stepOf(options?.step);
+  const tape = emptyTape();
+  const buyBars = emptySide();
+  const sellBars = emptySide();
+  const base = { tape, settings, step, gap: step * settings.stopTicks, slack: slackOf(step) };
+  const buy: SideRun = runSide({ ...base, bars: buyBars, mirrored: false });
+  const sell: SideRun = runSide({ ...base, bars: sellBars, mirrored: true });
+  const result: VsaDetection = { features: [], zones: [], signals: [], settings };
+
+  function push(bar: Bar): VsaDetection {
+    const i = tape.time.length;
+    pushBar(tape, buyBars, sellBars, bar, settings);
+    result.features.push(featuresAt(tape, buyBars, i));
+    buy.zoneLifecycle(i);
+    sell.zoneLifecycle(i);
+    const buySignals = dropBlocked(buy.buySignals(i), sell.formations);
+    const sellSignals = dropBlocked(sell.buySignals(i), buy.formations);
+    for (const s of buySignals) result.signals.push(s);
+    for (const s of sellSignals) result.signals.push(s);
+    for (const z of buy.buyZones(i)) result.zones.push(z);
+    for (const z of sell.buyZones(i)) result.zones.push(z);
+    return result;
+  }
+
+  return {
+    push,
+    result,
+    get size() {
+      return tape.time.length;
+    },
+  };
+}
+
+/** Zones, their life and the signals of a list of closed bars. */
+export function detect(bars: readonly Bar[], options?: DetectOptions): VsaDetection {
+  const d = createDetector(options);
+  for (const bar of bars) d.push(bar);
+  return d.result;
+}
