@@ -15,11 +15,14 @@ export const SELL_NAME: Readonly<Record<string, string>> = Object.freeze({
 
 const sellName = (name: string): string => SELL_NAME[name] ?? name;
 
-/** Every a becomes b and every b becomes a. */
+/** The word w alone, not as a part of a longer word ("выше" but not "повышенным"). */
+const word = (w: string) => new RegExp(`(?<!\\p{L})${w.replace(/[+]/g, '\\+')}(?!\\p{L})`, 'gu');
+
+/** Every word a becomes b and every word b becomes a. */
 function exchange(text: string, a: string, b: string): string {
   return text
-    .split(a)
-    .map((part) => part.split(b).join(a))
+    .split(word(a))
+    .map((part) => part.replace(word(b), a))
     .join(b);
 }
 
@@ -45,7 +48,7 @@ export function sellNote(note: string): string {
   if (out === undefined) {
     out = note;
     for (const [a, b] of EXCHANGES) out = exchange(out, a, b);
-    for (const [a, b] of ONE_WAY) out = out.split(a).join(b);
+    for (const [a, b] of ONE_WAY) out = out.replace(word(a), b);
     if (rewritten.size < 256) rewritten.set(note, out);
   }
   return out;
