@@ -40,29 +40,34 @@ export function dropBlocked(signals: VsaSignal[], otherFormations: readonly numb
   });
 }
 
-export function createDetector(options?: DetectOptions): Detector {
+/** A detector; `room` is how many bars to make room for at once. */
+export function createDetector(options?: DetectOptions, room?: number): Detector {
   const settings = settingsOf(options?.settings);
   const step = stepOf(options?.step);
-  const tape = emptyTape();
-  const buyBars = emptySide();
-  const sellBars = emptySide();
+  const tape = emptyTape(room);
+  const buyBars = emptySide(tape);
+  const sellBars = emptySide(tape);
   const base = { tape, settings, step, gap: step * settings.stopTicks, slack: slackOf(step) };
   const buy: SideRun = runSide({ ...base, bars: buyBars, mirrored: false });
   const sell: SideRun = runSide({ ...base, bars: sellBars, mirrored: true });
   const result: VsaDetection = { features: [], zones: [], signals: [], settings };
+  const found: VsaSignal[] = [];
+  const addSignals = (side: SideRun, other: SideRun, i: number) => {
+    if (found.length) found.length = 0;
+    side.buySignals(i, found);
+    if (found.length) for (const s of dropBlocked(found, other.formations)) result.signals.push(s);
+  };
 
   function push(bar: Bar): VsaDetection {
-    const i = tape.time.length;
+    const i = tape.n;
     pushBar(tape, buyBars, sellBars, bar, settings);
     result.features.push(featuresAt(tape, buyBars, i));
     buy.zoneLifecycle(i);
     sell.zoneLifecycle(i);
-    const buySignals = dropBlocked(buy.buySignals(i), sell.formations);
-    const sellSignals = dropBlocked(sell.buySignals(i), buy.formations);
-    for (const s of buySignals) result.signals.push(s);
-    for (const s of sellSignals) result.signals.push(s);
-    for (const z of buy.buyZones(i)) result.zones.push(z);
-    for (const z of sell.buyZones(i)) result.zones.push(z);
+    addSignals(buy, sell, i);
+    addSignals(sell, buy, i);
+    buy.buyZones(i, result.zones);
+    sell.buyZones(i, result.zones);
     return result;
   }
 
@@ -70,14 +75,14 @@ export function createDetector(options?: DetectOptions): Detector {
     push,
     result,
     get size() {
-      return tape.time.length;
+      return tape.n;
     },
   };
 }
 
 /** Zones, their life and the signals of a list of closed bars. */
 export function detect(bars: readonly Bar[], options?: DetectOptions): VsaDetection {
-  const d = createDetector(options);
+  const d = createDetector(options, bars.length);
   for (const bar of bars) d.push(bar);
   return d.result;
 }

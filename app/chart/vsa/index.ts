@@ -13,9 +13,9 @@ export type { Detector } from './engine';
 /** The features of each bar, in bar order. */
 export function features(bars: readonly Bar[], settings?: unknown): VsaBarFeatures[] {
   const st = settingsOf(settings);
-  const tape = emptyTape();
-  const buy = emptySide();
-  const sell = emptySide();
+  const tape = emptyTape(bars.length);
+  const buy = emptySide(tape);
+  const sell = emptySide(tape);
   return bars.map((bar, i) => {
     pushBar(tape, buy, sell, bar, st);
     return featuresAt(tape, buy, i);

@@ -11,7 +11,7 @@
 import { createHeap } from './heap';
 import { mirrorRange, mirrorSignal, mirrorZone } from './mirror';
 import { LESSONS } from './settings';
-import type { SideBars, Tape } from './tape';
+import { HIGH_VOL, NARROW, ULTRA_VOL, WIDE, type SideBars, type Tape } from './tape';
 import type { VsaSettings, VsaSignal, VsaZone } from './types';
 
 export interface SideContext {
@@ -30,10 +30,10 @@ export interface SideContext {
 export interface SideRun {
   /** Advances the life of every zone formed before bar k by bar k. */
   zoneLifecycle(k: number): void;
-  /** The signals of bar i (after its lifecycle step), as published. */
-  buySignals(i: number): VsaSignal[];
-  /** The zones formed on bar i, in detection order, as published. */
-  buyZones(i: number): VsaZone[];
+  /** Adds the signals of bar i (after its lifecycle step) to out, as published. */
+  buySignals(i: number, out: VsaSignal[]): void;
+  /** Adds the zones formed on bar i to out, in detection order, as published. */
+  buyZones(i: number, out: VsaZone[]): void;
   /** Formation bars of this side's zones so far, ascending. */
   readonly formations: number[];
 }
@@ -80,20 +80,37 @@ interface SellBar {
 
 const SECOND_PASS = 2 ** 40;
 
+/** Keeps the items for which keep is true, in place. */
+function keepWhere<T>(list: T[], keep: (item: T) => boolean): void {
+  let n = 0;
+  for (const item of list) if (keep(item)) list[n++] = item;
+  if (n < list.length) list.length = n;
+}
+
 export function runSide(ctx: SideContext): SideRun {
   const { tape, bars, settings: st, step, gap, slack, mirrored } = ctx;
-  const { open, high, low, close, dir } = bars;
-  const vol = tape.vol;
+  // the columns are replaced when they grow: each step reads them afresh
+  let { open, high, low, close, dir } = bars;
+  let vol = tape.vol;
+  let generation = tape.generation;
+  const columns = () => {
+    if (generation === tape.generation) return;
+    ({ open, high, low, close, dir } = bars);
+    vol = tape.vol;
+    generation = tape.generation;
+  };
   const byLow = createHeap<LiveZone>(); // key −low
   const nearTop = createHeap<Entry>(); // key top, zones not away
   const awayTop = createHeap<Entry>(); // key −top, away zones
   const nearRank = createHeap<Entry>(); // key rank, zones not away
   let fresh: LiveZone[] = [];
-  let unconfirmed: LiveZone[] = [];
-  let sellBars: SellBar[] = [];
+  const unconfirmed: LiveZone[] = [];
+  const sellBars: SellBar[] = [];
+  /** The sell side's signals in mirrored prices, before they are mapped back. */
+  const scratch: VsaSignal[] = [];
   const formations: number[] = [];
 
-  const bigVol = (i: number) => tape.volClass[i] === 'high' || tape.volClass[i] === 'ultra';
+  const bigVol = (i: number) => tape.volClass[i]! >= HIGH_VOL;
   const tallEnough = (lo: number, hi: number) => hi - lo >= step - slack;
   const valid = (e: Entry) => e.z.live && e.ver === e.z.ver;
 
@@ -115,10 +132,13 @@ export function runSide(ctx: SideContext): SideRun {
   };
 
   function zoneLifecycle(k: number): void {
-    for (const z of fresh) startWalk(z, k);
-    fresh = [];
+    columns();
+    if (fresh.length) {
+      for (const z of fresh) startWalk(z, k);
+      fresh = [];
+    }
     if (unconfirmed.length) {
-      unconfirmed = unconfirmed.filter((z) => {
+      keepWhere(unconfirmed, (z) => {
         if (k - z.formed > st.confirmBars) return false;
         if (dir[k] === 1) z.pub.confirmed = true;
         return !z.pub.confirmed && k - z.formed < st.confirmBars;
@@ -144,7 +164,7 @@ export function runSide(ctx: SideContext): SideRun {
       z.ver++;
       awayTop.push({ z, ver: z.ver }, -z.top);
     }
-    byLow.forEachBelow(-lk, (z) => void z.pub.pierces.push(k));
+    if (byLow.minKey() < -lk) byLow.forEachBelow(-lk, (z) => void z.pub.pierces.push(k));
   }
 
   /** The first zone in detection order that bar i stands in. */
@@ -157,12 +177,14 @@ export function runSide(ctx: SideContext): SideRun {
     return null;
   }
 
-  function buySignals(i: number): VsaSignal[] {
-    if (i < 2) return [];
-    const out: VsaSignal[] = [];
+  function buySignals(i: number, found: VsaSignal[]): void {
+    if (i < 2) return;
+    columns();
+    const out: VsaSignal[] = mirrored ? scratch : found;
+    if (scratch.length) scratch.length = 0;
     const spreadClass = tape.spreadClass[i];
     const down = dir[i] === -1;
-    if (down && tape.lessVol2[i] && spreadClass === 'narrow') {
+    if (down && tape.lessVol2[i] && spreadClass === NARROW) {
       const z = standingZone();
       if (z) {
         out.push({
@@ -207,8 +229,8 @@ export function runSide(ctx: SideContext): SideRun {
       if (z) sig.zoneType = z.type;
       out.push(sig);
     }
-    const wide = spreadClass === 'wide';
-    const ultra = tape.volClass[i] === 'ultra';
+    const wide = spreadClass === WIDE;
+    const ultra = tape.volClass[i] === ULTRA_VOL;
     if (down && wide && lower >= st.longTail && bars.closePos[i]! >= 0.5 && ultra) {
       out.push({ type: 'Stopping Volume', side: 'buy', bar: i, entry: null, stop: low[i]! - gap, lesson: LESSONS.SV, note: NOTES.SV });
     }
@@ -228,7 +250,7 @@ export function runSide(ctx: SideContext): SideRun {
         });
       }
     }
-    return mirrored ? out.map(mirrorSignal) : out;
+    if (mirrored) for (const s of out) found.push(mirrorSignal(s));
   }
 
   function addZone(
@@ -291,7 +313,7 @@ export function runSide(ctx: SideContext): SideRun {
 
   function secondPass(out: VsaZone[], j: number): void {
     if (sellBars.length) {
-      sellBars = sellBars.filter((p) => {
+      keepWhere(sellBars, (p) => {
         const s = p.s;
         if (close[j]! < low[s]!) return false;
         if (j >= s + 2 && close[j]! > high[s]! && vol[j]! > p.maxVol) {
@@ -303,16 +325,15 @@ export function runSide(ctx: SideContext): SideRun {
       });
     }
     // a sell bar too short for a zone can give none, so its walk is not started
-    if (dir[j] === -1 && tape.spreadClass[j] === 'wide' && bigVol(j) && st.pp4MaxBars >= 1 && tallEnough(low[j]!, high[j]!)) {
+    if (dir[j] === -1 && tape.spreadClass[j] === WIDE && bigVol(j) && st.pp4MaxBars >= 1 && tallEnough(low[j]!, high[j]!)) {
       sellBars.push({ s: j, maxVol: -Infinity });
     }
   }
 
-  function buyZones(i: number): VsaZone[] {
-    const out: VsaZone[] = [];
+  function buyZones(i: number, out: VsaZone[]): void {
+    columns();
     firstPass(out, i);
     secondPass(out, i);
-    return out;
   }
 
   return { zoneLifecycle, buySignals, buyZones, formations };
