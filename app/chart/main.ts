@@ -2,4 +2,6 @@
 // script as the standalone global `LightweightCharts`.
 import './data';
 import './indicators';
+import './vsa';
 import './chart';
+import './vsa-ui';
