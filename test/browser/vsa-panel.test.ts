@@ -1,0 +1,274 @@
+// The VSA panel on the real chart page in Chromium: markers and badge following closed bars, the
+// list, the selection on the chart and the drawing calls. Runs on the built page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeBinance, type FakeBinance } from '../fakes/binance';
+import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { launchChromium } from './chromium';
+
+interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+interface MarkerSet {
+  series: unknown;
+  markers: { time: number; text: string; position: string }[];
+  detached?: boolean;
+}
+interface Scope {
+  state: { bars: Bar[]; interval: string; chartType: string };
+  mainSeries: { priceLines(): { options(): { title: string; price: number } }[] } | null;
+  onLiveBar(bar: Bar): void;
+  buildMainSeries(): void;
+  load(): Promise<void>;
+  VSAUI: {
+    render(): void;
+    drawAll(): void;
+    clearAll(): void;
+    clearSelection(): void;
+    current(): { zones: { active: boolean }[]; signals: { type: string; bar: number }[]; bars: Bar[] } | null;
+  };
+  __markerSets: MarkerSet[];
+  __engine: { adds: unknown[][]; removed: string[]; drawings: { id: string; vsa?: { key?: string; kind: string } }[] };
+}
+const scope = () => window as unknown as Scope;
+
+describe('VSA panel in Chromium', () => {
+  let browser: Browser;
+  let web: ChartPageServer;
+  let binance: FakeBinance;
+  let page: Page;
+
+  beforeAll(async () => {
+    const now = Math.floor(Date.now() / 60_000) * 60_000;
+    const hour = 3_600_000;
+    [web, binance, browser] = await Promise.all([
+      serveChartPage(),
+      startFakeBinance({
+        now,
+        spot: { BTCUSDT: { price: 60_000, listedAt: now - 30 * 86_400_000 }, NEWUSDT: { price: 5, listedAt: Math.floor(now / hour) * hour } },
+      }),
+      launchChromium(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([web?.close(), binance?.close()]);
+  });
+
+  afterEach(async () => {
+    await page?.close();
+  });
+
+  /** Opens the page with a spy on the library's marker sets and, when asked, a recording drawing engine. */
+  async function open(query: string, opts: { stored?: unknown; engine?: boolean } = {}): Promise<Page> {
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (err) => console.error('page error:', err));
+    await installTestBridge(page, binance.endpoints);
+    await page.addInitScript(({ stored, engine }) => {
+      const w = window as unknown as Record<string, unknown>;
+      if (stored !== undefined) localStorage.setItem('ovr:vsaPanel', JSON.stringify(stored));
+      const sets: MarkerSet[] = [];
+      w.__markerSets = sets;
+      let lib: Record<string, unknown> | undefined;
+      Object.defineProperty(window, 'LightweightCharts', {
+        configurable: true,
+        get: () => lib,
+        set: (v: Record<string, unknown>) => {
+          const make = v.createSeriesMarkers as (s: unknown, m?: unknown[]) => { setMarkers(m: unknown[]): void; detach(): void };
+          lib = {
+            ...v,
+            createSeriesMarkers: (series: unknown, markers?: unknown[]) => {
+              const set = make(series, markers);
+              const rec: MarkerSet = { series, markers: (markers ?? []) as MarkerSet['markers'] };
+              sets.push(rec);
+              const setMarkers = set.setMarkers.bind(set);
+              const detach = set.detach.bind(set);
+              set.setMarkers = (m) => ((rec.markers = m as MarkerSet['markers']), setMarkers(m));
+              set.detach = () => ((rec.detached = true), detach());
+              return set;
+            },
+          };
+        },
+      });
+      if (engine) {
+        let n = 0;
+        const rec = { adds: [] as unknown[][], removed: [] as string[], drawings: [] as { id: string; vsa?: unknown }[] };
+        w.__engine = rec;
+        w.drawingEngine = {
+          list: () => rec.drawings.map((d) => ({ ...d })),
+          get: (id: string) => rec.drawings.find((d) => d.id === id),
+          add: (records: unknown[]) => {
+            rec.adds.push(records);
+            const added = records.map((r) => ({ ...(r as object), id: `d${++n}` }));
+            rec.drawings.push(...added);
+            return added;
+          },
+          removeWhere: (pred: (d: { id: string }) => boolean) => {
+            const gone = rec.drawings.filter(pred);
+            rec.removed.push(...gone.map((d) => d.id));
+            rec.drawings = rec.drawings.filter((d) => !gone.includes(d));
+            return gone.length;
+          },
+        };
+        w.drawingTemplates = () => [{ name: 'Зона покупок', style: { fill: true } }];
+        w.AlertsUI = { drawingIds: () => new Set(['alerted']) };
+      }
+    }, opts);
+    await page.goto(`${web.base}/?${query}`);
+    await page.waitForFunction(() => (window as unknown as Scope).state.bars.length > 0, null, { timeout: 20_000 });
+    return page;
+  }
+
+  /** Shows the VSA section the way the right panel does. */
+  const showPanel = () =>
+    page.evaluate(() => {
+      document.getElementById('rightPanel')!.hidden = false;
+      document.querySelector<HTMLElement>('.rp-section[data-panel="vsa"]')!.hidden = false;
+      (window as unknown as Scope).VSAUI.render();
+    });
+
+  /** Appends, through the live path, a sell bar and a bar that stops it, then a new forming bar. */
+  const stoppingAction = () =>
+    page.evaluate(() => {
+      const s = window as unknown as Scope;
+      const last = s.state.bars.at(-1)!;
+      const p = last.close;
+      const t = last.time;
+      s.onLiveBar({ time: t + 3600, open: p, high: p + 10, low: p - 300, close: p - 250, volume: 5 });
+      s.onLiveBar({ time: t + 7200, open: p - 250, high: p + 5, low: p - 600, close: p, volume: 5.5 });
+      s.onLiveBar({ time: t + 10800, open: p, high: p + 1, low: p - 1, close: p, volume: 1 });
+      return t + 7200;
+    });
+
+  const markersNow = () =>
+    page.evaluate(() => {
+      const s = window as unknown as Scope;
+      const set = s.__markerSets.at(-1);
+      return set ? { onMain: set.series === s.mainSeries, texts: set.markers.map((m) => `${m.time} ${m.text}`) } : null;
+    });
+
+  it('markers and badge follow closed bars with the panel hidden', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    await page.waitForFunction(() => (window as unknown as Scope).VSAUI.current() !== null, null, { timeout: 5000 });
+    const first = await page.evaluate(() => {
+      const r = (window as unknown as Scope).VSAUI.current()!;
+      return { active: r.zones.filter((z) => z.active).length, badge: document.getElementById('vsaCount')!.textContent, signals: r.signals.length };
+    });
+    expect(first.badge).toBe(first.active ? String(first.active) : '');
+    const t = await stoppingAction();
+    await page.waitForFunction((time) => (window as unknown as Scope).__markerSets.at(-1)?.markers.some((m) => m.time === time), t, { timeout: 5000 });
+    const after = await markersNow();
+    expect(after!.onMain).toBe(true);
+    expect(after!.texts).toContain(`${t} SA`);
+    const badge = await page.evaluate(() => {
+      const r = (window as unknown as Scope).VSAUI.current()!;
+      return [document.getElementById('vsaCount')!.textContent, String(r.zones.filter((z) => z.active).length || '')];
+    });
+    expect(badge[0]).toBe(badge[1]);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.rp-section[data-panel="vsa"]')!.hidden)).toBe(true);
+  });
+
+  it('with the panel hidden and markers off, nothing is computed', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h', { stored: { markers: false } });
+    const seen = await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      s.VSAUI.render();
+      return { result: s.VSAUI.current(), sets: s.__markerSets.length, box: (document.getElementById('vsaMarkers') as HTMLInputElement).checked };
+    });
+    expect(seen).toEqual({ result: null, sets: 0, box: false });
+  });
+
+  it('a chart of one bar lists only "Нет баров для разметки." and shows no markers', async () => {
+    await open('symbol=BINANCE%3ANEWUSDT&interval=1h');
+    await showPanel();
+    expect(await page.evaluate(() => (window as unknown as Scope).state.bars.length)).toBe(1);
+    expect(await page.locator('#vsaList').innerText()).toBe('Нет баров для разметки.');
+    expect((await markersNow())?.texts ?? []).toEqual([]);
+  });
+
+  it('lists zones and signals; a row click selects, a second click toggles off, Escape clears', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    const t = await stoppingAction();
+    await showPanel();
+    const heads = await page.locator('.vsa-group').allInnerTexts();
+    const counts = await page.evaluate(() => {
+      const r = (window as unknown as Scope).VSAUI.current()!;
+      return [r.zones.length, r.signals.length];
+    });
+    expect(heads).toEqual([`Зоны (${counts[0]})`, `Сигналы (${counts[1]})`]);
+    const row = page.locator(`.vsa-row[data-key="sig|Stopping Action|${t}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().map((l) => l.options().title))).toEqual(['Вход', 'Стоп']);
+    expect(await row.getAttribute('class')).toContain('selected');
+    expect(await page.locator('.vsa-highlight').isHidden()).toBe(false);
+    await row.click();
+    expect(await row.getAttribute('class')).not.toContain('selected');
+    expect(await page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().length)).toBe(0);
+    await row.click();
+    await page.keyboard.press('Escape');
+    expect(await row.getAttribute('class')).not.toContain('selected');
+    expect(await page.locator('.vsa-highlight').isHidden()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().length)).toBe(0);
+  });
+
+  it('a chart-type switch moves the selection lines within a frame and the markers within a tick', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    const t = await stoppingAction();
+    await showPanel();
+    await page.locator(`.vsa-row[data-key="sig|Stopping Action|${t}"]`).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().length)).toBe(2);
+    await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      s.state.chartType = s.state.chartType === 'candles' ? 'bars' : 'candles';
+      s.buildMainSeries();
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().map((l) => l.options().title))).toEqual(['Вход', 'Стоп']);
+    await page.waitForFunction(() => {
+      const s = window as unknown as Scope;
+      return s.__markerSets.at(-1)?.series === s.mainSeries;
+    }, null, { timeout: 5000 });
+    const moved = await markersNow();
+    expect(moved!.texts).toContain(`${t} SA`);
+    expect(await page.evaluate(() => (window as unknown as Scope).__markerSets.at(-2)?.detached)).toBe(true);
+  });
+
+  it('draws every active zone in one call, not again, anew on another interval; clearing keeps drawings with alerts', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h', { engine: true });
+    await showPanel();
+    const drawn = await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      s.VSAUI.drawAll();
+      s.VSAUI.drawAll();
+      const active = s.VSAUI.current()!.zones.filter((z) => z.active).length;
+      const adds = s.__engine.adds;
+      const zones = adds.flat().filter((d) => (d as { vsa: { kind: string } }).vsa.kind === 'zone').length;
+      return { calls: adds.length, zones, active, head: !document.getElementById('vsaDrawAll')!.hidden };
+    });
+    expect(drawn.active).toBeGreaterThan(0);
+    expect(drawn).toEqual({ calls: 1, zones: drawn.active, active: drawn.active, head: true });
+    await page.evaluate(async () => {
+      const s = window as unknown as Scope;
+      s.state.interval = '4h';
+      await s.load();
+      s.VSAUI.render();
+      s.VSAUI.drawAll();
+    });
+    const keys = await page.evaluate(() => (window as unknown as Scope).__engine.adds.map((a) => (a[0] as { vsa: { key: string } }).vsa.key.split('|')[1]));
+    expect(keys).toEqual(['1h', '4h']);
+    const left = await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      s.__engine.drawings.push({ id: 'alerted', vsa: { kind: 'zone', key: 'x' } }, { id: 'ai', vsa: { kind: 'ai' } }, { id: 'mine' });
+      s.VSAUI.clearAll();
+      return s.__engine.drawings.map((d) => d.id);
+    });
+    expect(left).toEqual(['alerted', 'mine']);
+  });
+});
