@@ -2,18 +2,11 @@
 // list, the selection on the chart and the drawing calls. Runs on the built page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Bar } from '../../app/chart/data/types';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
 import { launchChromium } from './chromium';
 
-interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
 interface MarkerSet {
   series: unknown;
   markers: { time: number; text: string; position: string }[];
@@ -35,7 +28,6 @@ interface Scope {
   __markerSets: MarkerSet[];
   __engine: { adds: unknown[][]; removed: string[]; drawings: { id: string; vsa?: { key?: string; kind: string } }[] };
 }
-const scope = () => window as unknown as Scope;
 
 describe('VSA panel in Chromium', () => {
   let browser: Browser;
