@@ -2,6 +2,8 @@
 // script as the standalone global `LightweightCharts`.
 import './data';
 import './indicators';
+import './dialogs';
+import './drawings';
 import './vsa';
 import './chart';
 import './vsa-ui';

@@ -88,10 +88,10 @@ describe('chart page in Chromium', () => {
 
   it('keeps every element of the layout and shows only the controls that work', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
-    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock'];
+    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock'];
     const hidden = [
       'chartTypeBtn', 'chartTypeMenu', 'indicatorsBtn', 'alertsBtn', 'volSpikeBtn', 'netBtn', 'themeBtn', 'settingsBtn', 'shotBtn',
-      'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails', 'favToolbar', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
+      'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -104,8 +104,8 @@ describe('chart page in Chromium', () => {
       return { out, clickable: labelled.map((b) => b.id), panels: document.querySelectorAll('.rp-tab').length, chartWidth: document.getElementById('chart')!.clientWidth };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
-    // no visible button offers an action that nothing carries out yet
-    expect(seen.clickable).toEqual([]);
+    // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
+    expect(seen.clickable).toEqual(['magnetBtn']);
     expect(seen.panels).toBe(6);
     // the hidden right panel takes no width: the chart spans all but the left toolbar
     expect(seen.chartWidth).toBe(1200 - 52);
@@ -219,7 +219,7 @@ describe('chart page in Chromium', () => {
         );
         await nextFrames();
         const look = await page.evaluate(() => {
-          const canvas = [...document.querySelectorAll('#chart canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0] as HTMLCanvasElement;
+          const canvas = [...document.querySelectorAll('#chart canvas:not(.drawing-layer)')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0] as HTMLCanvasElement;
           const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
           const bg = [data[0], data[1], data[2]];
           let other = 0;

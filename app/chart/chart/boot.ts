@@ -2,6 +2,7 @@
 // whose first step waits for the host's theme, so every later page module exists before the first load.
 import type { IChartApi } from 'lightweight-charts';
 import { subscribeCrosshair } from './crosshair';
+import { setupDrawings } from './drawing-workspace';
 import { applyPanelVisibility, wireModals } from './page-frame';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
@@ -34,6 +35,7 @@ export function startPage(md: MarketDataApi): void {
   ws.chart = createMainChart(element);
   ws.CS = readChartSettings(ws.store);
   subscribeCrosshair();
+  setupDrawings();
   wireModals(document);
 }
 

@@ -3,7 +3,7 @@
 
 type FrameScheduler = (callback: () => void) => unknown;
 
-function nextFrame(callback: () => void): unknown {
+export function nextFrame(callback: () => void): unknown {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
   return raf ? raf(callback) : setTimeout(callback, 16);
 }

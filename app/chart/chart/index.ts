@@ -4,6 +4,8 @@ import { MarketData } from '../data';
 import { boot, startPage } from './boot';
 import { CHART_TYPES } from './chart-types';
 import { inSession, instantOf, isMoexSource, zoneParts } from './chart-time';
+import { drawingTemplates } from './draw-templates';
+import { openDrawingSettings } from './drawing-settings';
 import { barAt, decimalsFor, fmt, fmtNum, pricePrecision } from './format';
 import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
@@ -47,6 +49,9 @@ const fixed: Record<string, unknown> = {
   mergeDeep,
   saveChartSettings,
   applyAllSettings,
+  drawingEngine: ws.drawingEngine,
+  drawingTemplates,
+  openDrawingSettings,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.

@@ -10,6 +10,8 @@ export function library(): ChartLibrary {
 /** The library's numeric option values used here (its enums exist only in the loaded script). */
 export const CROSSHAIR_NORMAL = 0;
 export const CROSSHAIR_MAGNET = 1;
+/** Snaps to the open, high, low or close of the bar under the pointer. */
+export const CROSSHAIR_MAGNET_OHLC = 3;
 export const TICK_YEAR = 0;
 export const TICK_MONTH = 1;
 export const TICK_DAY = 2;

@@ -8,6 +8,7 @@ import { defaultChartSettings, type ChartSettings } from './settings-model';
 import type { PageHost } from './host';
 import type { PageStore } from './store';
 import type { MarketDataApi } from './market-data';
+import type { DrawingEngine } from '../drawings/types';
 
 export type ThemeName = 'dark' | 'light';
 
@@ -53,6 +54,8 @@ export interface LaterHooks {
   loadDrawings?(key: string): void;
   invalidateDrawings?(): void;
   resetUndo?(): void;
+  /** Records the drawings and indicators as they are now in the undo history. */
+  recordUndo?(): void;
   applyZoom?(): void;
   lockZoom?(ms: number): void;
   updateAutoButton?(): void;
@@ -80,6 +83,8 @@ export interface Workspace {
   md: MarketDataApi;
   chart: IChartApi | null;
   mainSeries: ISeriesApi<SeriesType> | null;
+  /** The page's one drawing engine, made at start after the chart and its crosshair. */
+  drawingEngine: DrawingEngine | null;
   book: LoadBook;
   later: LaterHooks;
 }
@@ -115,6 +120,7 @@ export const ws: Workspace = {
   md: undefined as unknown as MarketDataApi,
   chart: null,
   mainSeries: null,
+  drawingEngine: null,
   book: blankBook(),
   later: {},
 };

@@ -1,0 +1,70 @@
+// The drawings of a chart in the page store, under the chart drawings key in use. All tabs share
+// the store and write whole lists, so a write first looks at what is stored now: when another tab
+// wrote since this tab last read or wrote, the lists are merged by drawing id (their additions,
+// deletions and edits of drawings this tab left alone are kept) instead of one erasing the other.
+import { checkedRecord, serialize } from '../drawings/records';
+import type { Drawing } from '../drawings/types';
+import { storeOrWarn } from './store-write';
+import { ws } from './workspace';
+
+/** What this tab last read or wrote under a key: the text as stored and its records. */
+interface Known {
+  key: string;
+  text: string;
+  list: Drawing[];
+}
+
+let known: Known = { key: '', text: '[]', list: [] };
+
+function readStored(key: string): { value: unknown; text: string; list: Drawing[] } {
+  const value = ws.store.get<unknown>(key, []);
+  const list = Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
+  return { value, text: JSON.stringify(value), list };
+}
+
+/** Reads the stored list of `key` and makes it the list this tab knows. */
+export function readDrawings(key: string): unknown {
+  const { value, text, list } = readStored(key);
+  known = { key, text, list };
+  return value;
+}
+
+const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
+
+/**
+ * Three-way merge by id of this tab's list `ours` with the stored `theirs`, both grown from `base`:
+ * a drawing only one side changed takes that side's version; this tab's own edits win a conflict;
+ * drawings the other side added are appended and those it deleted (and this tab left alone) go.
+ */
+export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing[], ours: readonly Drawing[]): Drawing[] {
+  const baseById = new Map(base.map((d) => [d.id, signature(d)]));
+  const theirsById = new Map(theirs.map((d) => [d.id, d]));
+  const oursIds = new Set(ours.map((d) => d.id));
+  const out: Drawing[] = [];
+  for (const d of ours) {
+    const before = baseById.get(d.id);
+    const other = theirsById.get(d.id);
+    const untouched = before !== undefined && before === signature(d);
+    if (before !== undefined && !other && untouched) continue;
+    out.push(other && untouched ? other : d);
+  }
+  for (const d of theirs) if (!oursIds.has(d.id) && !baseById.has(d.id)) out.push(d);
+  return out;
+}
+
+/**
+ * Writes the engine's list under `key`; answers the list to show when another tab's changes were
+ * merged in (null when the list stands as it is). A full store refuses the write: it is logged and
+ * the list this tab knows stays as it was.
+ */
+export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
+  const stored = readStored(key);
+  const base = known.key === key ? known : { text: '[]', list: [] };
+  const merged = stored.text === base.text ? null : serialize(mergeDrawings(base.list, stored.list, list));
+  const out = merged ?? list;
+  const text = JSON.stringify(out);
+  // a copy: the engine edits its live records in place, which must not change what this tab knew
+  if (storeOrWarn(key, out, 'the drawings')) known = { key, text, list: JSON.parse(text) as Drawing[] };
+  const changed = merged !== null && text !== JSON.stringify(list);
+  return changed ? merged : null;
+}

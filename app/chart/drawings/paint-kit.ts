@@ -1,0 +1,72 @@
+// Small painting steps shared by the shapes: styled lines, labels, arrow heads, handles' discs.
+import type { XY } from './grid';
+import { font } from './geometry';
+import { DASH, themeBackground, themeText } from './styles';
+import type { DrawingStyle } from './types';
+
+export type Ctx = CanvasRenderingContext2D;
+export type Theme = 'dark' | 'light';
+
+/** Stroke settings of a styled line: colour, width and the dash of the line style. */
+export function styled(ctx: Ctx, s: DrawingStyle): void {
+  plain(ctx, s.lineColor, s.lineWidth, DASH[s.lineStyle] ?? []);
+}
+
+export function plain(ctx: Ctx, color: string, width: number, dash: readonly number[] = []): void {
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.setLineDash(dash as number[]);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+}
+
+export function line(ctx: Ctx, a: XY, b: XY): void {
+  ctx.beginPath();
+  ctx.moveTo(a.x, a.y);
+  ctx.lineTo(b.x, b.y);
+  ctx.stroke();
+}
+
+export function textColorOf(s: DrawingStyle, theme: Theme): string {
+  return s.textColor ?? themeText(theme);
+}
+
+/** The style's label at a point, its lines as a block centred on the point's y. */
+export function shapeText(ctx: Ctx, s: DrawingStyle, theme: Theme, x: number, y: number, align: CanvasTextAlign = 'center', baseline: CanvasTextBaseline = 'middle', color?: string): void {
+  if (!s.text) return;
+  ctx.font = font(s.fontSize);
+  ctx.fillStyle = color ?? textColorOf(s, theme);
+  ctx.textAlign = align;
+  ctx.textBaseline = baseline;
+  const lines = s.text.split('\n');
+  const lh = 1.3 * s.fontSize;
+  lines.forEach((text, i) => ctx.fillText(text, x, y + (i - (lines.length - 1) / 2) * lh));
+}
+
+/** A filled triangle with its tip at `tip`, pointing away from `from`. */
+export function arrowHead(ctx: Ctx, from: XY, tip: XY, color: string, size = 10): void {
+  const angle = Math.atan2(tip.y - from.y, tip.x - from.x);
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.moveTo(tip.x, tip.y);
+  ctx.lineTo(tip.x - size * Math.cos(angle - 0.45), tip.y - size * Math.sin(angle - 0.45));
+  ctx.lineTo(tip.x - size * Math.cos(angle + 0.45), tip.y - size * Math.sin(angle + 0.45));
+  ctx.closePath();
+  ctx.fill();
+}
+
+/** A disc (or a square) in the theme's background outlined in the accent: handles and range ends. */
+export function knob(ctx: Ctx, at: XY, theme: Theme, square = false): void {
+  ctx.fillStyle = themeBackground(theme);
+  plain(ctx, '#2962ff', 1.5);
+  ctx.beginPath();
+  if (square) ctx.rect(at.x - 4.5, at.y - 4.5, 9, 9);
+  else ctx.arc(at.x, at.y, 5, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.stroke();
+}
+
+export function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}

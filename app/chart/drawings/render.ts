@@ -1,0 +1,200 @@
+// The drawing layer's paint: every visible drawing clipped to its pane, alert badges, the selected
+// drawing's marks on the price axis, and the draft last; and the loop that paints only when the
+// drawings or the view changed.
+import { nextFrame } from '../chart/frame';
+import type { Core } from './core';
+import { font, geometryIn, type Geometry, type Shape } from './geometry';
+import type { Place } from './grid';
+import { plain, roundRect, type Ctx } from './paint-kit';
+import { paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
+import { drawShapeIn, type ShapeContext } from './shapes';
+import { visibleOnInterval } from './styles';
+import type { AlertMark, Drawing, PartialStyle } from './types';
+
+/** The alarm-clock badge of a drawing with an alert, held inside the drawing area. */
+export function drawAlertMark(ctx: Ctx, g: Geometry, scene: Scene, status: AlertMark): void {
+  const minX = Math.min(...g.pts.map((p) => p.x));
+  const minY = Math.min(...g.pts.map((p) => p.y));
+  const x = Math.min(Math.max(minX + 12, 12), scene.width - 12);
+  const y = minY + 12;
+  ctx.fillStyle = status === 'active' ? '#ff9800' : '#9598a1';
+  ctx.beginPath();
+  ctx.arc(x, y, 9, 0, Math.PI * 2);
+  ctx.fill();
+  plain(ctx, '#fff', 1.4);
+  ctx.beginPath();
+  ctx.arc(x, y + 0.5, 4.5, 0, Math.PI * 2);
+  ctx.stroke();
+  const poly = (pts: [number, number][]) => {
+    ctx.beginPath();
+    pts.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
+    ctx.stroke();
+  };
+  poly([[x, y - 2], [x, y + 0.5], [x + 2, y + 1.8]]);
+  poly([[x - 5.5, y - 4.5], [x - 3.8, y - 6]]);
+  poly([[x + 5.5, y - 4.5], [x + 3.8, y - 6]]);
+}
+
+/** The selected drawing's anchors marked on the price axis strip of its pane. */
+export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene, pane: ScenePane): void {
+  if (d.type === 'brush' || d.type === 'text' || g.pts.length === 0 || g.pts.length > 4) return;
+  const left = scene.width;
+  const w = scene.containerWidth - left;
+  if (w < 20) return;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, pane.top, w, pane.height);
+  ctx.clip();
+  const ys = g.pts.map((p) => p.y);
+  const lo = Math.min(...ys);
+  const hi = Math.max(...ys);
+  if (hi - lo > 1) {
+    ctx.fillStyle = 'rgba(41,98,255,0.22)';
+    ctx.fillRect(left, lo, w, hi - lo);
+  }
+  const done = new Set<number>();
+  g.pts.forEach((p, i) => {
+    const key = Math.round(p.y);
+    if (done.has(key)) return;
+    done.add(key);
+    ctx.fillStyle = '#2962ff';
+    roundRect(ctx, left, p.y - 9, w, 18, 2);
+    ctx.fill();
+    ctx.font = font(12);
+    ctx.fillStyle = '#fff';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText((pane.format ?? scene.formatPrice)(d.points[i]!.p), left + 6, p.y);
+  });
+  ctx.restore();
+}
+
+function ratioOf(core: Core): number {
+  const r = core.opts.pixelRatio ? core.opts.pixelRatio() : (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+  return typeof r === 'number' && r > 0 && Number.isFinite(r) ? r : 1;
+}
+
+function sizeLayer(core: Core, scene: Scene, ratio: number): void {
+  const { layer } = core;
+  const w = Math.round(scene.containerWidth * ratio);
+  const h = Math.round(scene.containerHeight * ratio);
+  if (layer.width !== w) layer.width = w;
+  if (layer.height !== h) layer.height = h;
+  const cssW = `${scene.containerWidth}px`;
+  const cssH = `${scene.containerHeight}px`;
+  if (layer.style.width !== cssW) layer.style.width = cssW;
+  if (layer.style.height !== cssH) layer.style.height = cssH;
+}
+
+function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean): Geometry | null {
+  const g = geometryIn(shape, scene, place);
+  if (!g) return null;
+  const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars };
+  drawShapeIn(ctx, shape, g, sc);
+  return g;
+}
+
+function clipTo(ctx: Ctx, scene: Scene, pane: ScenePane): void {
+  ctx.beginPath();
+  ctx.rect(0, pane.top, scene.width, pane.height);
+  ctx.clip();
+}
+
+export function render(core: Core): void {
+  const ctx = core.ctx;
+  if (!ctx) return;
+  const { st } = core;
+  const scene = core.scene();
+  const ratio = ratioOf(core);
+  sizeLayer(core, scene, ratio);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, scene.containerWidth, scene.containerHeight);
+  let chosen: { d: Drawing; g: Geometry; pane: ScenePane } | null = null;
+  for (const d of st.list) {
+    if (d.hidden || !visibleOnInterval(d, scene.sec)) continue;
+    const pane = paneOf(scene, d);
+    if (!pane) continue;
+    const selected = d.id === st.selectedId;
+    ctx.save();
+    try {
+      clipTo(ctx, scene, pane);
+      const g = paintOne(ctx, d, scene, pane, placeIn(scene, pane), core, selected, false);
+      const mark = st.marks.get(d.id);
+      if (g && mark) drawAlertMark(ctx, g, scene, mark);
+      if (g && selected) chosen = { d, g, pane };
+    } catch (err) {
+      console.error('drawings: paint failed for', d.id, err);
+    } finally {
+      ctx.restore();
+    }
+  }
+  if (chosen) selectionOnAxis(ctx, chosen.d, chosen.g, scene, chosen.pane);
+  const draft = st.draft;
+  if (draft) {
+    const points = draft.type === 'brush' || !draft.hover ? draft.points : [...draft.points, draft.hover];
+    const pane = scene.panes.find((p) => p.id === draft.pane);
+    if (points.length > 0 && pane) {
+      const style = core.opts.getDefaultStyle?.(draft.type);
+      const shape: Shape = { type: draft.type, points, style: (style ?? {}) as PartialStyle };
+      ctx.save();
+      try {
+        clipTo(ctx, scene, pane);
+        paintOne(ctx, shape, scene, pane, placeIn(scene, pane), core, false, true);
+      } finally {
+        ctx.restore();
+      }
+    }
+  }
+}
+
+/** What the painted picture depends on besides the drawings; an idle frame reads only this. */
+export function viewSignature(core: Core): string {
+  const { opts } = core;
+  const ref = readRef(opts);
+  const bars = opts.getBars();
+  const close = bars.length ? bars[bars.length - 1]!.close : 0;
+  const main = opts.getSeries();
+  const height = pricePaneHeight(opts);
+  const parts: unknown[] = [
+    ref?.x0,
+    ref?.spacing,
+    main?.priceToCoordinate(close),
+    main?.priceToCoordinate(close * 1.01),
+    opts.container.clientWidth,
+    opts.container.clientHeight,
+    height,
+    priceScaleWidth(opts),
+    opts.getTheme(),
+    opts.intervalSec(),
+    ratioOf(core),
+  ];
+  // each pane's band and scale, so drawings on an indicator pane follow its value scale
+  for (const p of readPanes(opts, height)) parts.push(p.id, p.top, p.height, p.series?.coordinateToPrice(0), p.series?.coordinateToPrice(p.height));
+  return parts.join('|');
+}
+
+/** One display frame: paint when marked dirty or when the view changed. */
+export function frame(core: Core): void {
+  const sig = viewSignature(core);
+  if (!core.st.dirty && sig === core.st.signature) return;
+  core.st.signature = sig;
+  core.st.dirty = false;
+  try {
+    render(core);
+  } catch (err) {
+    console.error('drawings: paint failed', err);
+  }
+}
+
+/** Runs `frame` once per display frame for the engine's whole life. */
+export function startLoop(core: Core): void {
+  const schedule = core.opts.requestFrame ?? nextFrame;
+  const tick = () => {
+    try {
+      frame(core);
+    } finally {
+      schedule(tick);
+    }
+  };
+  schedule(tick);
+}

@@ -1,0 +1,104 @@
+// Style schema of the drawings: the keys every tool has, each tool's own keys, dash patterns,
+// retracement levels, built-in templates, and the effective style of a drawing.
+import { visibleOn } from '../indicators/instances';
+import type { IntervalVisibility } from '../indicators/types';
+import { isRecord } from '../is-record';
+import type { Drawing, DrawingStyle, DrawingTemplate, LineStyle, PartialStyle } from './types';
+
+export const VIS_DEFAULT: Readonly<IntervalVisibility> = Object.freeze({ minutes: true, hours: true, days: true, weeks: true });
+
+export const BASE_STYLE: Readonly<Omit<DrawingStyle, 'visibility'>> = Object.freeze({
+  lineColor: '#2962ff',
+  lineWidth: 2,
+  lineStyle: 'solid',
+  text: '',
+  textColor: '#2962ff',
+  fontSize: 14,
+});
+
+const FILL = 'rgba(41,98,255,0.15)';
+
+export const STYLE_DEFAULTS: Readonly<Record<string, Readonly<PartialStyle>>> = Object.freeze({
+  trend: { extend: 'none' },
+  hline: { lineWidth: 1 },
+  hray: { lineWidth: 1 },
+  channel: { lineWidth: 1, extend: 'none', fill: true, fillColor: 'rgba(41,98,255,0.12)', midline: true, midColor: 'rgba(41,98,255,1)' },
+  fib: { lineWidth: 1, fill: true, labels: true },
+  frvp: {
+    rows: 24,
+    valueArea: 70,
+    widthPercent: 30,
+    upColor: 'rgba(38,198,218,0.5)',
+    downColor: 'rgba(236,64,122,0.5)',
+    vaUpColor: 'rgba(38,198,218,0.75)',
+    vaDownColor: 'rgba(236,64,122,0.75)',
+    pocColor: '#0F0F0F',
+    pocWidth: 2,
+    bgColor: 'rgba(38,198,218,0.05)',
+  },
+  rect: { lineWidth: 1, extend: 'none', fill: true, fillColor: FILL, midline: false, midColor: 'rgba(156,39,176,0.8)', midStyle: 'dashed', textPos: 'middle' },
+  ellipse: { lineWidth: 1, fill: true, fillColor: FILL },
+  text: { textColor: null },
+  pricenote: { lineWidth: 1.5 },
+  arrowup: { lineColor: '#089981' },
+  arrowdown: { lineColor: '#f23645' },
+});
+
+export const DASH: Readonly<Record<LineStyle, readonly number[]>> = Object.freeze({ solid: [], dashed: [6, 4], dotted: [2, 3] });
+
+export const FIB_LEVELS: readonly { lv: number; color: string }[] = Object.freeze([
+  { lv: 0, color: '#787b86' },
+  { lv: 0.236, color: '#f23645' },
+  { lv: 0.382, color: '#ff9800' },
+  { lv: 0.5, color: '#4caf50' },
+  { lv: 0.618, color: '#089981' },
+  { lv: 0.786, color: '#00bcd4' },
+  { lv: 1, color: '#787b86' },
+]);
+
+export const BUILTIN_TEMPLATES: Readonly<Record<string, readonly DrawingTemplate[]>> = Object.freeze({
+  rect: [
+    { name: 'Зона покупок', style: { lineColor: 'rgba(76,175,80,0)', fill: true, fillColor: 'rgba(76,175,80,0.2)', extend: 'right' } },
+    { name: 'Зона продаж', style: { lineColor: 'rgba(242,54,69,0)', fill: true, fillColor: 'rgba(242,54,69,0.2)', extend: 'right' } },
+  ],
+});
+
+/** A fresh style object: the base keys, the tool's own keys, all-true visibility. */
+export function defaultStyle(type: string): DrawingStyle {
+  const own = Object.hasOwn(STYLE_DEFAULTS, type) ? STYLE_DEFAULTS[type] : undefined;
+  return { ...BASE_STYLE, ...own, visibility: { ...VIS_DEFAULT } } as DrawingStyle;
+}
+
+/** Numbers a paint cannot do without: a stored value that is not finite takes the tool's default. */
+const NUMERIC_KEYS = ['rows', 'lineWidth', 'fontSize'] as const;
+
+/** The effective style: the type's defaults overlaid by the drawing's own keys and visibility flags. */
+export function styleOf(drawing: Pick<Drawing, 'type' | 'style'>): DrawingStyle {
+  const base = defaultStyle(drawing.type);
+  const own = isRecord(drawing.style) ? drawing.style : {};
+  const style = { ...base, ...own } as DrawingStyle;
+  for (const key of NUMERIC_KEYS) {
+    if (key in own && !Number.isFinite(own[key])) {
+      if (key in base) style[key] = base[key]!;
+      else delete style[key];
+    }
+  }
+  style.visibility = { ...VIS_DEFAULT, ...(isRecord(own.visibility) ? own.visibility : {}) } as IntervalVisibility;
+  return style;
+}
+
+/** Whether a drawing shows on an interval of `sec` seconds. */
+export function visibleOnInterval(drawing: Pick<Drawing, 'type' | 'style'>, sec: number): boolean {
+  const own = isRecord(drawing.style) && isRecord(drawing.style.visibility) ? drawing.style.visibility : null;
+  return visibleOn({ visibility: own }, sec);
+}
+
+/** The theme's text colour, used where a style's text colour is null. */
+export function themeText(theme: 'dark' | 'light'): string {
+  return theme === 'dark' ? '#d1d4dc' : '#131722';
+}
+
+/** The theme's background, used to fill handles and range ends. */
+export function themeBackground(theme: 'dark' | 'light'): string {
+  return theme === 'dark' ? '#131722' : '#fff';
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DrawingEngine } from '../../app/chart/drawings/types';
+import { binancePageSuite, HEIGHT, WIDTH } from './binance-page';
+
+interface Scope {
+  drawingEngine: DrawingEngine;
+}
+
+// Runs on the built page: `node scripts/build.mjs` first (npm test does).
+describe('drawing on the chart page in Chromium', () => {
+  const suite = binancePageSuite();
+  let page: Page;
+  async function open(): Promise<void> {
+    page = await suite.open();
+  }
+  const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  async function drawTrend(from: [number, number], to: [number, number]): Promise<void> {
+    await page.locator('#leftBar [data-tool="trend"]').click();
+    await page.mouse.click(...from);
+    await page.mouse.click(...to);
+  }
+
+  it('a trend line drawn from the left toolbar survives a reload', async () => {
+    await open();
+    await drawTrend([300, 300], [600, 200]);
+    const [line] = await drawings();
+    expect(line).toMatchObject({ type: 'trend', pane: 'main', style: { lineColor: 'rgba(242,54,69,1)', lineStyle: 'dotted' } });
+    expect(await page.evaluate(() => (window as unknown as { state: { tool: string } }).state.tool)).toBe('cross');
+    await page.reload();
+    await suite.ready();
+    expect(await drawings()).toEqual([line]);
+  });
+
+  it('double click, a new colour, Ok: the next trend line has that colour', async () => {
+    await open();
+    await drawTrend([300, 300], [600, 200]);
+    await page.mouse.click(900, 600);
+    await page.mouse.dblclick(450, 250);
+    await expect.poll(() => page.locator('.settings-dialog .sd-title').textContent()).toBe('Линия тренда');
+    await page.locator('.settings-dialog .color-btn').first().click();
+    await page.locator('.cp-swatch[data-color="#4caf50"]').click();
+    // the popover lies over the short dialog's footer: a press on the title closes it
+    await page.locator('.settings-dialog .sd-title').click();
+    await page.locator('.settings-dialog button', { hasText: 'Ок' }).click();
+    await drawTrend([300, 500], [600, 450]);
+    const list = await drawings();
+    expect(list.map((d) => d.style.lineColor)).toEqual(['rgba(76,175,80,1)', 'rgba(76,175,80,1)']);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:drawDefaults')))!).trend.lineColor).toBe('rgba(76,175,80,1)');
+  });
+
+  it('a volume profile asks for its one-minute range once', async () => {
+    await open();
+    suite.binance.requests.length = 0;
+    await page.locator('#favToolbar [data-tool="frvp"]').click();
+    await page.mouse.click(500, 300);
+    await page.mouse.click(560, 500);
+    // repaints: pointer moves over the chart, frames, a redraw of the engine
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.move(400 + i * 20, 400);
+      await frames();
+    }
+    await page.waitForTimeout(300);
+    await frames();
+    const minute = suite.binance.requests.filter((r) => r.path === '/api/v3/klines' && r.query.interval === '1m');
+    expect(minute).toHaveLength(1);
+    const [profile] = await drawings();
+    expect(Number(minute[0]!.query.startTime)).toBe(Math.min(...profile!.points.map((p) => p.t)) * 1000);
+  });
+
+  it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
+    await open();
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    await page.mouse.click(1150, 720);
+    await page.mouse.click(1150, 720, { button: 'right' });
+    const menu = await page.locator('.ind-menu').boundingBox();
+    expect(await page.locator('.ind-menu .ind-menu-item').allTextContents()).toEqual(['Настройки…', 'Клонировать', 'Удалить']);
+    expect(menu!.x).toBeLessThanOrEqual(WIDTH - 200);
+    expect(menu!.y + menu!.height).toBeLessThanOrEqual(HEIGHT - 8);
+    // a press outside closes it; "Удалить" removes the line
+    await page.mouse.click(600, 300);
+    expect(await page.locator('.ind-menu').count()).toBe(0);
+    await page.mouse.click(1150, 720, { button: 'right' });
+    await page.locator('.ind-menu-item', { hasText: 'Удалить' }).click();
+    expect(await drawings()).toEqual([]);
+  });
+
+  it('the favourites toolbar dragged to the right edge stays inside when the window narrows', async () => {
+    await open();
+    const grip = (await page.locator('.fav-handle').boundingBox())!;
+    await page.mouse.move(grip.x + 4, grip.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(WIDTH + 300, 200, { steps: 5 });
+    await page.mouse.up();
+    const area = () => page.locator('#chartArea').boundingBox().then((b) => b!);
+    const bar = () => page.locator('#favToolbar').boundingBox().then((b) => b!);
+    expect(Math.round((await bar()).x + (await bar()).width)).toBe(Math.round((await area()).x + (await area()).width));
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!);
+    await page.setViewportSize({ width: 900, height: HEIGHT });
+    await frames();
+    await frames();
+    const [a, b] = [await area(), await bar()];
+    expect(b.x + b.width).toBeLessThanOrEqual(a.x + a.width + 0.5);
+    expect(b.x).toBeGreaterThanOrEqual(a.x);
+    // holding it inside on a resize is not a move of the user's: the stored position stands
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!)).toEqual(stored);
+  });
+});

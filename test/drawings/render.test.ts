@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+// Painting through a recording context: what each paint draws, where it clips, and when it paints.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeSeries, pane, type Call } from './fakes';
+import { harness, type Harness } from './harness';
+
+const T0 = 1_700_006_400;
+const H = 3600;
+const at = (bar: number, p: number) => ({ t: T0 + bar * H, p });
+const named = (calls: Call[], name: string) => calls.filter((c) => c[0] === name);
+const texts = (calls: Call[]) => named(calls, 'fillText').map((c) => c[1]);
+
+function painted(h: Harness, records: object[], select?: number): Call[] {
+  h.engine.load(records);
+  if (select !== undefined) h.engine.paste(records[select]); // a selected copy 5 bars later
+  h.rec.calls.length = 0;
+  h.frame();
+  return h.rec.calls;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the redraw loop', () => {
+  it('paints once for a change and makes no canvas call in an idle frame', () => {
+    const h = harness();
+    h.frame();
+    h.rec.calls.length = 0;
+    h.frame();
+    h.frame();
+    expect(h.rec.calls).toEqual([]);
+    h.engine.invalidate();
+    h.frame();
+    expect(named(h.rec.calls, 'clearRect')).toEqual([['clearRect', 0, 0, 800, 500]]);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['scrolling the time scale', (h) => (h.chart.x0 = 50)],
+    ['the price scale widening', (h) => (h.chart.scaleWidth = 70)],
+    ['the theme', (h) => (h.set.theme = 'light')],
+    ['the interval', (h) => (h.set.sec = 60)],
+    ['the main price scale', (h) => (h.series.p0 = 300)],
+    ['an indicator pane\'s value scale', (h) => (h.set.panes![1]!.series = fakeSeries(50, 3).api)],
+    ['an indicator pane moving', (h) => (h.set.panes![1]!.top = 380)],
+    ['the pixel ratio', (h) => (h.set.ratio = 2)],
+  ])('repaints after %s', (_name, change) => {
+    const h = harness();
+    h.set.panes = [pane('main', 0, 400, h.series), pane('ind', 410, 90, fakeSeries(10, 5))];
+    h.frame();
+    h.rec.calls.length = 0;
+    change(h);
+    h.frame();
+    expect(named(h.rec.calls, 'clearRect').length).toBe(1);
+  });
+
+  it('sizes the backing store by the pixel ratio and paints in CSS pixels', () => {
+    const h = harness();
+    h.set.ratio = 2;
+    h.frame();
+    const layer = h.container.querySelector('canvas.drawing-layer') as HTMLCanvasElement;
+    expect([layer.width, layer.height, layer.style.width, layer.style.height]).toEqual([1600, 1000, '800px', '500px']);
+    expect(h.rec.calls).toContainEqual(['setTransform', 2, 0, 0, 2, 0, 0]);
+  });
+
+  it('a drawing that fails to paint is skipped alone', () => {
+    const h = harness();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = () => {
+      throw new Error('bad format');
+    };
+    h.set.panes = [pane('main', 0, 400, h.series), pane('ind', 410, 90, fakeSeries(10, 5), broken)];
+    const calls = painted(h, [
+      { type: 'hline', points: [at(1, 5)], pane: 'ind', style: {} },
+      { type: 'text', points: [at(2, 150)], text: 'after', style: {} },
+    ]);
+    expect(texts(calls)).toContain('after');
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('clips', () => {
+  it('clips every drawing to its pane band of the drawing area, and skips a missing pane', () => {
+    const h = harness();
+    h.set.panes = [pane('main', 0, 400, h.series), pane('ind', 410, 90, fakeSeries(10, 5))];
+    const calls = painted(h, [
+      { type: 'rect', points: [at(1, 150), at(5, -500)], style: {} }, // reaches far below the price pane
+      { type: 'rect', points: [at(1, 9), at(5, 2)], pane: 'ind', style: {} },
+      { type: 'rect', points: [at(1, 9), at(5, 2)], pane: 'gone', style: {} },
+    ]);
+    expect(named(calls, 'rect')).toEqual([
+      ['rect', 0, 0, 740, 400],
+      ['rect', 0, 410, 740, 90],
+    ]);
+    expect(named(calls, 'strokeRect').length).toBe(2);
+  });
+});
+
+describe('shapes', () => {
+  it('labels the retracement levels with their prices', () => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'fib', points: [at(1, 110), at(6, 100)], style: {} }]);
+    expect(texts(calls)).toEqual(['0 (100,00)', '0.236 (102,36)', '0.382 (103,82)', '0.5 (105,00)', '0.618 (106,18)', '0.786 (107,86)', '1 (110,00)']);
+    // six bands at opacity 0.1, each in its upper neighbour's colour
+    const bands = calls.flatMap((c, i) => (c[0] === 'fillRect' ? [calls[i - 1]![1]] : []));
+    expect(bands).toEqual(['#f23645', '#ff9800', '#4caf50', '#089981', '#00bcd4', '#787b86']);
+  });
+
+  it.each([
+    ['a rise', at(3, 110), '45.00°', 190],
+    ['a fall', at(3, 90), '-45.00°', 210],
+  ])('writes the angle of %s next to its first anchor', (_name, second, text, y) => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'angle', points: [at(1, 100), second], style: {} }]);
+    // first anchor at (110, 200); 20 px right and 20 px up or down
+    expect(named(calls, 'fillText')).toEqual([['fillText', text, 144, y]]);
+  });
+
+  it.each([
+    ['arrowup', 1, '#089981'],
+    ['arrowdown', -1, '#f23645'],
+  ] as const)('%s hangs from its anchor and labels in its colour', (type, d, color) => {
+    const h = harness();
+    const calls = painted(h, [{ type, points: [at(1, 150)], style: { text: 'B' } }]);
+    expect(calls).toContainEqual(['moveTo', 110, 100]);
+    expect(calls).toContainEqual(['lineTo', 121, 100 + 11 * d]);
+    expect(calls).toContainEqual(['lineTo', 110 - 11 / 2.4, 100 + 24.2 * d]);
+    const label = calls.findIndex((c) => c[0] === 'fillText');
+    expect(calls[label]).toEqual(['fillText', 'B', 110, 100 + 30.2 * d]);
+    expect(calls.slice(0, label).filter((c) => c[0] === 'set fillStyle').at(-1)).toEqual(['set fillStyle', color]);
+  });
+
+  it.each([
+    ['one point: the box centred above it', [at(2, 150)], 120, 100],
+    ['two points: the box centred above the second', [at(2, 150), at(6, 125)], 160, 150],
+  ])('price note with %s', (_name, points, x, y) => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'pricenote', points, style: {} }]);
+    // "150,00" is 42 px wide, plus 16; one line of 18.2 px plus 8
+    expect(named(calls, 'roundRect')).toEqual([['roundRect', x - 29, y - 26.2 - 4, 58, 26.2, 4]]);
+    expect(named(calls, 'fillText')).toEqual([['fillText', '150,00', x - 29 + 8, y - 26.2 - 4 + 13.1]]);
+  });
+
+  it('holds the alert badge of a line at the right edge 12 px inside the drawing area', () => {
+    const h = harness();
+    h.engine.load([{ id: 'alert001', type: 'hray', points: [at(64, 150)], style: {} }]);
+    h.engine.setAlertMarks(new Map([['alert001', 'active']]));
+    h.rec.calls.length = 0;
+    h.frame();
+    // the ray starts at x 740, the drawing area's right edge
+    expect(h.rec.calls).toContainEqual(['arc', 728, 112, 9, 0, Math.PI * 2]);
+    expect(h.rec.calls).toContainEqual(['set fillStyle', '#ff9800']);
+  });
+});
+
+describe('marks on the price axis', () => {
+  const strip = (calls: Call[]) => named(calls, 'roundRect').filter((c) => c[1] === 740);
+
+  it('labels a rectangle whose corners share a rounded y once', () => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'rect', points: [at(1, 150), at(5, 149.9)], style: {} }], 0);
+    expect(strip(calls)).toEqual([['roundRect', 740, 100 - 9, 60, 18, 2]]);
+  });
+
+  it('labels each corner of a taller rectangle and fills between them', () => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'rect', points: [at(1, 150), at(5, 125)], style: {} }], 0);
+    expect(strip(calls).map((c) => c[2])).toEqual([91, 141]);
+    expect(calls).toContainEqual(['fillRect', 740, 100, 60, 50]);
+    expect(texts(calls)).toEqual(expect.arrayContaining(['150,00', '125,00']));
+  });
+
+  it('marks nothing for a path of five points', () => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'path', points: [1, 2, 3, 4, 5].map((i) => at(i, 140 + i)), style: {} }], 0);
+    expect(strip(calls)).toEqual([]);
+  });
+});
