@@ -26,7 +26,10 @@ interface Scope {
     current(): { zones: { active: boolean }[]; signals: { type: string; bar: number }[]; bars: Bar[] } | null;
   };
   __markerSets: MarkerSet[];
-  __engine: { adds: unknown[][]; removed: string[]; drawings: { id: string; vsa?: { key?: string; kind: string } }[] };
+  drawingEngine: {
+    list(): { id: string; type: string; vsa?: { key?: string; kind: string } }[];
+    add(records: unknown[]): unknown[];
+  };
 }
 
 describe('VSA panel in Chromium', () => {
@@ -57,12 +60,12 @@ describe('VSA panel in Chromium', () => {
     await page?.close();
   });
 
-  /** Opens the page with a spy on the library's marker sets and, when asked, a recording drawing engine. */
-  async function open(query: string, opts: { stored?: unknown; engine?: boolean } = {}): Promise<Page> {
+  /** Opens the page with a spy on the library's marker sets and, when asked, alerts on the drawing `__alerted`. */
+  async function open(query: string, opts: { stored?: unknown; alerted?: boolean } = {}): Promise<Page> {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (err) => console.error('page error:', err));
     await installTestBridge(page, binance.endpoints);
-    await page.addInitScript(({ stored, engine }) => {
+    await page.addInitScript(({ stored, alerted }) => {
       const w = window as unknown as Record<string, unknown>;
       if (stored !== undefined) localStorage.setItem('ovr:vsaPanel', JSON.stringify(stored));
       const sets: MarkerSet[] = [];
@@ -88,29 +91,7 @@ describe('VSA panel in Chromium', () => {
           };
         },
       });
-      if (engine) {
-        let n = 0;
-        const rec = { adds: [] as unknown[][], removed: [] as string[], drawings: [] as { id: string; vsa?: unknown }[] };
-        w.__engine = rec;
-        w.drawingEngine = {
-          list: () => rec.drawings.map((d) => ({ ...d })),
-          get: (id: string) => rec.drawings.find((d) => d.id === id),
-          add: (records: unknown[]) => {
-            rec.adds.push(records);
-            const added = records.map((r) => ({ ...(r as object), id: `d${++n}` }));
-            rec.drawings.push(...added);
-            return added;
-          },
-          removeWhere: (pred: (d: { id: string }) => boolean) => {
-            const gone = rec.drawings.filter(pred);
-            rec.removed.push(...gone.map((d) => d.id));
-            rec.drawings = rec.drawings.filter((d) => !gone.includes(d));
-            return gone.length;
-          },
-        };
-        w.drawingTemplates = () => [{ name: 'Зона покупок', style: { fill: true } }];
-        w.AlertsUI = { drawingIds: () => new Set(['alerted']) };
-      }
+      if (alerted) w.AlertsUI = { drawingIds: () => new Set([w.__alerted]) };
     }, opts);
     await page.goto(`${web.base}/?${query}`);
     await page.waitForFunction(() => (window as unknown as Scope).state.bars.length > 0, null, { timeout: 20_000 });
@@ -232,20 +213,22 @@ describe('VSA panel in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as Scope).__markerSets.at(-2)?.detached)).toBe(true);
   });
 
-  it('draws every active zone in one call, not again, anew on another interval; clearing keeps drawings with alerts', async () => {
-    await open('symbol=BINANCE%3ABTCUSDT&interval=1h', { engine: true });
+  it('draws every active zone as one change, not again, anew on another interval; clearing keeps drawings with alerts', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h', { alerted: true });
     await showPanel();
     const drawn = await page.evaluate(() => {
       const s = window as unknown as Scope;
+      const writes: string[] = [];
+      const setItem = localStorage.setItem.bind(localStorage);
+      localStorage.setItem = (k: string, v: string) => (k.startsWith('ovr:drawings2:') && writes.push(k), setItem(k, v));
       s.VSAUI.drawAll();
+      const first = writes.length;
       s.VSAUI.drawAll();
-      const active = s.VSAUI.current()!.zones.filter((z) => z.active).length;
-      const adds = s.__engine.adds;
-      const zones = adds.flat().filter((d) => (d as { vsa: { kind: string } }).vsa.kind === 'zone').length;
-      return { calls: adds.length, zones, active, head: !document.getElementById('vsaDrawAll')!.hidden };
+      const zones = s.drawingEngine.list().filter((d) => d.vsa?.kind === 'zone');
+      return { first, second: writes.length - first, zones: zones.length, active: s.VSAUI.current()!.zones.filter((z) => z.active).length, head: !document.getElementById('vsaDrawAll')!.hidden };
     });
     expect(drawn.active).toBeGreaterThan(0);
-    expect(drawn).toEqual({ calls: 1, zones: drawn.active, active: drawn.active, head: true });
+    expect(drawn).toEqual({ first: 1, second: 0, zones: drawn.active, active: drawn.active, head: true });
     await page.evaluate(async () => {
       const s = window as unknown as Scope;
       s.state.interval = '4h';
@@ -253,14 +236,18 @@ describe('VSA panel in Chromium', () => {
       s.VSAUI.render();
       s.VSAUI.drawAll();
     });
-    const keys = await page.evaluate(() => (window as unknown as Scope).__engine.adds.map((a) => (a[0] as { vsa: { key: string } }).vsa.key.split('|')[1]));
-    expect(keys).toEqual(['1h', '4h']);
+    const intervals = await page.evaluate(() => [...new Set((window as unknown as Scope).drawingEngine.list().map((d) => d.vsa?.key?.split('|')[1]))]);
+    expect(intervals).toEqual(['1h', '4h']);
     const left = await page.evaluate(() => {
       const s = window as unknown as Scope;
-      s.__engine.drawings.push({ id: 'alerted', vsa: { kind: 'zone', key: 'x' } }, { id: 'ai', vsa: { kind: 'ai' } }, { id: 'mine' });
+      const e = s.drawingEngine;
+      const alerted = e.list().find((d) => d.vsa?.kind === 'zone')!.id;
+      (window as unknown as { __alerted: string }).__alerted = alerted;
+      const point = (p: number) => ({ t: s.state.bars[0]!.time, p });
+      e.add([{ type: 'rect', points: [point(1), point(2)], vsa: { kind: 'ai', key: 'run:0' } }, { type: 'trend', points: [point(1), point(2)] }]);
       s.VSAUI.clearAll();
-      return s.__engine.drawings.map((d) => d.id);
+      return e.list().map((d) => (d.id === alerted ? 'alerted' : (d.vsa?.kind ?? d.type)));
     });
-    expect(left).toEqual(['alerted', 'mine']);
+    expect(left).toEqual(['alerted', 'trend']);
   });
 });

@@ -1,13 +1,8 @@
 // The rectangle drawings of a zone, styled by the user's zone templates, and what counts as drawn.
 import type { Bar } from '../data/types';
+import type { DrawingTemplate } from '../drawings/types';
 import type { VsaZone } from '../vsa';
 import { sideColor, zoneKey } from './texts';
-
-/** A named style of a drawing tool. */
-export interface DrawingTemplate {
-  name: string;
-  style: Record<string, unknown>;
-}
 
 export interface ZoneTag {
   key: string;

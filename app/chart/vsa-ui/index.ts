@@ -3,24 +3,17 @@
 // the chart. Starts only when the engine and the panel's list exist; published as `VSAUI`.
 import type { Bar } from '../data/types';
 import { INTERVALS } from '../data/intervals';
+import { drawingTemplates } from '../chart/draw-templates';
 import { fmt, pricePrecision } from '../chart/format';
 import { $, ws } from '../chart/workspace';
 import { VSA, type VsaZone } from '../vsa';
 import { createComputer, signatureOf, type ComputeInput, type VsaPanelResult } from './compute';
-import { drawnWith, zoneDrawings, type DrawingRecord, type DrawingTemplate } from './drawings';
+import { drawnWith, zoneDrawings } from './drawings';
 import { createHighlight } from './highlight';
 import { markerLayer, markersOf } from './markers';
 import { BAR_CHOICES, OPTIONS_KEY, readOptions, type VsaPanelOptions } from './options';
 import { centredRange, firstBarFrom, signalSelection, zoneSelection, type VsaSelection } from './selection';
 import { signalKey, signalRow, zoneKey, zoneRow, type RowText } from './texts';
-
-/** What the panel needs of the drawing engine. */
-interface DrawingEngine {
-  list(): { id: string; vsa?: unknown }[];
-  get(id: string): unknown;
-  add(records: DrawingRecord[]): { id: string }[];
-  removeWhere(predicate: (d: { id: string; vsa?: unknown }) => boolean): number;
-}
 
 interface AlertsApi {
   drawingIds?: () => Iterable<string>;
@@ -29,8 +22,6 @@ interface AlertsApi {
 
 /** Page-wide names of modules that may not be on the page. */
 interface PageNames {
-  drawingEngine?: DrawingEngine;
-  drawingTemplates?: (tool: string) => DrawingTemplate[];
   AlertsUI?: AlertsApi;
   LightweightCharts?: { createSeriesMarkers?: typeof import('lightweight-charts').createSeriesMarkers };
 }
@@ -119,11 +110,11 @@ export function startVsaPanel(): VsaUi | null {
       interval: r.interval,
       intervalLabel: intervalLabel(r.interval),
       bars: r.bars,
-      templates: page.drawingTemplates?.('rect') ?? [],
+      templates: drawingTemplates('rect'),
     };
   }
 
-  const engine = () => page.drawingEngine ?? null;
+  const engine = () => ws.drawingEngine;
   const keyOf = (r: VsaPanelResult, z: VsaZone) => zoneKey(r.symbol, r.interval, z, r.bars);
 
   /** The zone's rectangle: the one drawn already, or the first of those added now. */
