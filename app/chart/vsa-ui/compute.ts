@@ -3,6 +3,7 @@
 // fed to the incremental detector instead of running over the whole history again.
 import type { Bar } from '../data/types';
 import { VSA, type Detector, type VsaSignal, type VsaZone } from '../vsa';
+import { firstAtLeast } from '../vsa/search';
 import type { VsaPanelOptions } from './options';
 
 export interface ComputeInput {
@@ -31,18 +32,6 @@ export function signatureOf(input: ComputeInput): string {
   const { bars } = input;
   if (bars.length < 2) return '';
   return [input.symbol, input.interval, bars.length, bars[bars.length - 2]!.time, input.options.bars, input.options.cancelled].join('|');
-}
-
-/** The first index of a list sorted by `at` whose value is at least `from`. */
-function firstFrom<T>(list: readonly T[], from: number, at: (item: T) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (at(list[mid]!) < from) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export interface Computer {
@@ -91,11 +80,11 @@ export function createComputer(): Computer {
     const closed = input.bars.length - 1;
     const from = closed - input.options.bars;
     const zones: VsaZone[] = [];
-    for (let i = found.zones.length - 1, stop = firstFrom(found.zones, from, (z) => z.bar); i >= stop; i--) {
+    for (let i = found.zones.length - 1, stop = firstAtLeast(found.zones, from, (z) => z.bar); i >= stop; i--) {
       const z = found.zones[i]!;
       if (z.active || input.options.cancelled) zones.push(z);
     }
-    const signals = found.signals.slice(firstFrom(found.signals, from, (s) => s.bar)).reverse();
+    const signals = found.signals.slice(firstAtLeast(found.signals, from, (s) => s.bar)).reverse();
     result = { sig, bars: input.bars.slice(0, closed), symbol: input.symbol, interval: input.interval, zones, signals };
     return result;
   }

@@ -1,6 +1,7 @@
 // What a clicked row points at on the chart.
 import type { Bar } from '../data/types';
 import type { VsaSignal, VsaZone } from '../vsa';
+import { firstAtLeast } from '../vsa/search';
 import { ENTRY_COLOR, STOP_COLOR } from './texts';
 
 export interface PriceMark {
@@ -54,14 +55,8 @@ export function centredRange(index: number, current: { from: number; to: number 
 
 /** Index of the first bar at or after t, −1 when none. */
 export function firstBarFrom(bars: readonly Bar[], t: number): number {
-  let lo = 0;
-  let hi = bars.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (bars[mid]!.time < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < bars.length ? lo : -1;
+  const i = firstAtLeast(bars, t, (b) => b.time);
+  return i < bars.length ? i : -1;
 }
 
 export interface Rect {

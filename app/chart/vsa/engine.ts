@@ -1,6 +1,7 @@
 // Detection over both sides, one closed bar at a time. `detect` feeds a whole list through the same
 // steps, so the incremental form and a fresh run give the same records in the same order.
 import type { Bar } from '../data/types';
+import { firstAtLeast } from './search';
 import { settingsOf, slackOf, stepOf } from './settings';
 import { runSide, type SideRun } from './side';
 import { emptySide, emptyTape, featuresAt, pushBar } from './tape';
@@ -15,18 +16,6 @@ export interface Detector {
   readonly size: number;
 }
 
-/** The first index of the ascending list whose value is above x. */
-function firstAbove(list: readonly number[], x: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid]! > x) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
 /**
  * The no-supply and no-demand validity rule: an NS or ND signal is dropped when a zone of the other
  * side (its formation bars `otherFormations`, ascending) formed strictly after the zone the signal
@@ -35,7 +24,8 @@ function firstAbove(list: readonly number[], x: number): number {
 export function dropBlocked(signals: VsaSignal[], otherFormations: readonly number[]): VsaSignal[] {
   return signals.filter((s) => {
     if (s.zoneBar === undefined) return true;
-    const next = otherFormations[firstAbove(otherFormations, s.zoneBar)];
+    // bar indexes are whole numbers: the first formation after zoneBar is the first at zoneBar + 1
+    const next = otherFormations[firstAtLeast(otherFormations, s.zoneBar + 1, (f) => f)];
     return next === undefined || next >= s.bar;
   });
 }
