@@ -1,8 +1,9 @@
 // The VSA engine over 100,000 bars of a seeded random walk and of a steady rise (which piles up live
 // zones), against a bare loop that copies each bar into a new record. Answers are checked first: the
 // incremental form fed bar by bar equals `detect`, and on the first bars both equal the rules written
-// out plainly. Then: detect against the bare loop, 50,000 → 100,000 bars, and one closed bar appended
-// through the incremental form at 100,000 bars.
+// out plainly. Then: detect against the bare loop (alone, and with the bar features of its answer,
+// which are made when first read), 50,000 → 100,000 bars, and one closed bar appended through the
+// incremental form at 100,000 bars.
 import { isDeepStrictEqual } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -78,12 +79,16 @@ function appendCost(bars: Bar[]): { mean: number; worst: number } {
   return { mean, worst };
 }
 
-const rows: string[][] = [['series', 'bare loop ms', 'detect ms', 'ratio (≤ 20×)', '50k → 100k (≤ 2.2×)', 'append µs', 'of bare loop (≤ 1/100)']];
-for (const kind of ['random walk', 'steady rise'] as const) {
-  const bars = series(kind, COUNT, 20_27);
-  check(kind, bars);
+const rows: string[][] = [
+  ['series', 'bare loop ms', 'detect ms', 'ratio (≤ 20×)', 'with features read', '50k → 100k (≤ 2.2×)', 'append µs', 'of bare loop (≤ 1/100)'],
+];
+const all = (['random walk', 'steady rise'] as const).map((kind) => ({ kind, bars: series(kind, COUNT, 20_27) }));
+for (const { kind, bars } of all) check(kind, bars);
+for (const { bars } of all) fastest(() => bareLoop(bars));
+for (const { kind, bars } of all) {
   const bare = fastest(() => bareLoop(bars));
   const full = fastest(() => VSA.detect(bars, { step: STEP }));
+  const withFeatures = fastest(() => VSA.detect(bars, { step: STEP }).features);
   const halfBars = bars.slice(0, COUNT / 2);
   const half = fastest(() => VSA.detect(halfBars, { step: STEP }));
   const append = appendCost(bars);
@@ -92,6 +97,7 @@ for (const kind of ['random walk', 'steady rise'] as const) {
     bare.toFixed(2),
     full.toFixed(1),
     `${(full / bare).toFixed(1)}×`,
+    `${withFeatures.toFixed(1)} ms, ${(withFeatures / bare).toFixed(1)}×`,
     `${(full / half).toFixed(2)}×`,
     `${(append.mean * 1000).toFixed(1)} (worst ${(append.worst * 1000).toFixed(0)})`,
     `1/${Math.round(bare / append.mean)}`,

@@ -5,12 +5,15 @@ import { firstAtLeast } from './search';
 import { settingsOf, slackOf, stepOf } from './settings';
 import { runSide, type SideRun } from './side';
 import { emptySide, emptyTape, featuresAt, pushBar } from './tape';
-import type { DetectOptions, VsaDetection, VsaSignal } from './types';
+import type { DetectOptions, VsaBarFeatures, VsaDetection, VsaSignal } from './types';
 
 export interface Detector {
   /** Takes the next closed bar; the answer is that of `detect` over every bar pushed so far. */
   push(bar: Bar): VsaDetection;
-  /** The current answer. It is live: the next push extends its lists and updates its zones in place. */
+  /**
+   * The current answer. It is live: the next push extends its lists and updates its zones in place;
+   * its `features` are made when read.
+   */
   readonly result: VsaDetection;
   /** Bars pushed so far. */
   readonly size: number;
@@ -40,7 +43,17 @@ export function createDetector(options?: DetectOptions, room?: number): Detector
   const base = { tape, settings, step, gap: step * settings.stopTicks, slack: slackOf(step) };
   const buy: SideRun = runSide({ ...base, bars: buyBars, mirrored: false });
   const sell: SideRun = runSide({ ...base, bars: sellBars, mirrored: true });
-  const result: VsaDetection = { features: [], zones: [], signals: [], settings };
+  // the features of the bars are made when first read: the panel never reads them, and on a deep
+  // history they are most of what the answer would allocate
+  const features: VsaBarFeatures[] = [];
+  const result = { zones: [], signals: [], settings } as unknown as VsaDetection;
+  Object.defineProperty(result, 'features', {
+    enumerable: true,
+    get: () => {
+      for (let i = features.length; i < tape.n; i++) features.push(featuresAt(tape, buyBars, i));
+      return features;
+    },
+  });
   const found: VsaSignal[] = [];
   const addSignals = (side: SideRun, other: SideRun, i: number) => {
     if (found.length) found.length = 0;
@@ -51,7 +64,6 @@ export function createDetector(options?: DetectOptions, room?: number): Detector
   function push(bar: Bar): VsaDetection {
     const i = tape.n;
     pushBar(tape, buyBars, sellBars, bar, settings);
-    result.features.push(featuresAt(tape, buyBars, i));
     buy.zoneLifecycle(i);
     sell.zoneLifecycle(i);
     addSignals(buy, sell, i);
