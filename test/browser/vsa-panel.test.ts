@@ -91,7 +91,11 @@ describe('VSA panel in Chromium', () => {
           };
         },
       });
-      if (alerted) w.AlertsUI = { drawingIds: () => new Set([w.__alerted]) };
+      if (alerted) {
+        const asked: unknown[] = [];
+        w.__asked = asked;
+        w.AlertsUI = { drawingIds: () => new Set([w.__alerted]), createForDrawing: (d: unknown) => asked.push(d) };
+      }
     }, opts);
     await page.goto(`${web.base}/?${query}`);
     await page.waitForFunction(() => (window as unknown as Scope).state.bars.length > 0, null, { timeout: 20_000 });
@@ -179,6 +183,12 @@ describe('VSA panel in Chromium', () => {
     await expect.poll(() => row.count()).toBe(1);
     await row.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as Scope).mainSeries!.priceLines().map((l) => l.options().title))).toEqual(['Вход', 'Стоп']);
+    const centre = await page.evaluate((time) => {
+      const s = window as unknown as Scope & { chart: { timeScale(): { getVisibleLogicalRange(): { from: number; to: number } } } };
+      const r = s.chart.timeScale().getVisibleLogicalRange();
+      return [(r.from + r.to) / 2, s.state.bars.findIndex((b) => b.time === time)];
+    }, t);
+    expect(centre[0]).toBeCloseTo(centre[1]!, 0);
     expect(await row.getAttribute('class')).toContain('selected');
     expect(await page.locator('.vsa-highlight').isHidden()).toBe(false);
     await row.click();
@@ -211,6 +221,29 @@ describe('VSA panel in Chromium', () => {
     const moved = await markersNow();
     expect(moved!.texts).toContain(`${t} SA`);
     expect(await page.evaluate(() => (window as unknown as Scope).__markerSets.at(-2)?.detached)).toBe(true);
+  });
+
+  it('lists cancelled zones dimmed, without the alert action, and draws one grey from its row; the alert action draws and asks for an alert', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h', { alerted: true, stored: { cancelled: true } });
+    await showPanel();
+    const rows = await page.locator('#vsaList .vsa-row[data-key*="|П"]').evaluateAll((els) =>
+      els.map((el) => ({ dimmed: el.classList.contains('dimmed'), actions: [...el.querySelectorAll('button')].map((b) => b.title) })),
+    );
+    expect(rows.some((r) => r.dimmed)).toBe(true);
+    for (const r of rows) expect(r.actions).toEqual(r.dimmed ? ['Нарисовать зону'] : ['Нарисовать зону', 'Оповещение на зону']);
+    await page.locator('#vsaList .vsa-row.dimmed button[title="Нарисовать зону"]').first().click();
+    const grey = await page.evaluate(() => (window as unknown as Scope).drawingEngine.list().map((d) => (d as unknown as { style: Record<string, unknown> }).style));
+    expect(grey).toHaveLength(1);
+    expect(grey[0]).toMatchObject({ extend: 'none', fillColor: 'rgba(120,123,134,0.15)', textColor: '#787b86' });
+    expect(String(grey[0]!.text)).toMatch(/^П[ПК]\d 1ч · отменена$/);
+    await page.locator('#vsaList .vsa-row:not(.dimmed) button[title="Оповещение на зону"]').first().click();
+    const asked = await page.evaluate(() => {
+      const w = window as unknown as Scope & { __asked: { id: string }[] };
+      return { asked: w.__asked.map((d) => d.id), live: w.__asked.map((d) => d === (w.drawingEngine as unknown as { get(id: string): unknown }).get(d.id)), drawings: w.drawingEngine.list().length };
+    });
+    expect(asked.asked).toHaveLength(1);
+    expect(asked.live).toEqual([true]);
+    expect(asked.drawings).toBeGreaterThanOrEqual(2);
   });
 
   it('draws every active zone as one change, not again, anew on another interval; clearing keeps drawings with alerts', async () => {
