@@ -9,7 +9,7 @@
 // (low ≤ open, close ≤ high): a live zone then never lies above the bar, since a close below its low
 // cancels it.
 import { createHeap } from './heap';
-import { mirrorRange, mirrorSignal, mirrorZone } from './mirror';
+import { mirrorSignal, mirrorZone } from './mirror';
 import { LESSONS } from './settings';
 import { HIGH_VOL, NARROW, ULTRA_VOL, WIDE, type SideBars, type Tape } from './tape';
 import type { VsaSettings, VsaSignal, VsaZone } from './types';
@@ -80,12 +80,6 @@ interface SellBar {
 
 const SECOND_PASS = 2 ** 40;
 
-/** Keeps the items for which keep is true, in place. */
-function keepWhere<T>(list: T[], keep: (item: T) => boolean): void {
-  let n = 0;
-  for (const item of list) if (keep(item)) list[n++] = item;
-  if (n < list.length) list.length = n;
-}
 
 export function runSide(ctx: SideContext): SideRun {
   const { tape, bars, settings: st, step, gap, slack, mirrored } = ctx;
@@ -122,10 +116,10 @@ export function runSide(ctx: SideContext): SideRun {
   };
 
   const startWalk = (z: LiveZone, k: number) => {
-    if (z.single && low[k]! < z.high && low[k]! > z.low && close[k]! >= z.high) {
-      z.top = low[k]!;
-      const n = { low: z.low, high: low[k]! };
-      z.pub.narrowed = { ...(mirrored ? mirrorRange(n) : n), bar: k };
+    const lk = low[k]!;
+    if (z.single && lk < z.high && lk > z.low && close[k]! >= z.high) {
+      z.top = lk;
+      z.pub.narrowed = mirrored ? { low: -lk, high: -z.low, bar: k } : { low: z.low, high: lk, bar: k };
     }
     byLow.push(z, -z.low);
     nearby(z);
@@ -138,11 +132,13 @@ export function runSide(ctx: SideContext): SideRun {
       fresh = [];
     }
     if (unconfirmed.length) {
-      keepWhere(unconfirmed, (z) => {
-        if (k - z.formed > st.confirmBars) return false;
+      let kept = 0;
+      for (const z of unconfirmed) {
+        if (k - z.formed > st.confirmBars) continue;
         if (dir[k] === 1) z.pub.confirmed = true;
-        return !z.pub.confirmed && k - z.formed < st.confirmBars;
-      });
+        if (!z.pub.confirmed && k - z.formed < st.confirmBars) unconfirmed[kept++] = z;
+      }
+      unconfirmed.length = kept;
     }
     while (byLow.minKey() < -close[k]!) {
       const z = byLow.pop()!;
@@ -313,16 +309,18 @@ export function runSide(ctx: SideContext): SideRun {
 
   function secondPass(out: VsaZone[], j: number): void {
     if (sellBars.length) {
-      keepWhere(sellBars, (p) => {
+      let kept = 0;
+      for (const p of sellBars) {
         const s = p.s;
-        if (close[j]! < low[s]!) return false;
+        if (close[j]! < low[s]!) continue;
         if (j >= s + 2 && close[j]! > high[s]! && vol[j]! > p.maxVol) {
           addZone(out, 'ПП4', j, s, low[s]!, high[s]!, low[s]! - gap, pp4Note(j - s), SECOND_PASS + s);
-          return false;
+          continue;
         }
         p.maxVol = Math.max(p.maxVol, vol[j]!);
-        return j + 1 <= s + st.pp4MaxBars;
-      });
+        if (j + 1 <= s + st.pp4MaxBars) sellBars[kept++] = p;
+      }
+      sellBars.length = kept;
     }
     // a sell bar too short for a zone can give none, so its walk is not started
     if (dir[j] === -1 && tape.spreadClass[j] === WIDE && bigVol(j) && st.pp4MaxBars >= 1 && tallEnough(low[j]!, high[j]!)) {

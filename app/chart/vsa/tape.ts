@@ -83,9 +83,11 @@ function pushShared(t: Tape, i: number, bar: Bar, s: VsaSettings): void {
   }
   t.spreadClass[i] = cls;
   // summed afresh over the window: a running sum would leave a residue where all volumes are 0
+  const vol = t.vol;
+  const from = Math.max(0, i - Math.ceil(s.volLookback));
   let sum = 0;
-  let n = 0;
-  for (let k = i - 1; k >= 0 && n < s.volLookback; k--, n++) sum += t.vol[k]!;
+  for (let k = i - 1; k >= from; k--) sum += vol[k]!;
+  const n = i - from;
   const ratio = n > 0 && sum !== 0 ? v / (sum / n) : Number.NaN;
   t.volRatio[i] = ratio;
   t.volClass[i] = Number.isNaN(ratio) ? -1 : ratio >= s.ultraVol ? ULTRA_VOL : ratio >= s.highVol ? HIGH_VOL : ratio < 1 ? LOW_VOL : 1;
