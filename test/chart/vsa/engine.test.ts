@@ -377,6 +377,16 @@ describe('features and bad input', () => {
     expect(f[2]!.lessVol2).toBe(false);
   });
 
+  it.each([
+    [1, [null, 2, 1.5, 0.25]],
+    [2, [null, 2, 1, 0.4]],
+    [1.5, [null, 2, 1, 0.4]],
+    [0, [null, null, null, null]],
+  ])('the background is the mean of the %s bars before', (volLookback, ratios) => {
+    const f = VSA.features(bars([1, 2, 0.5, 1, 100], [1, 2, 0.5, 1, 200], [1, 2, 0.5, 1, 300], [1, 2, 0.5, 1, 100]), { volLookback });
+    expect(f.map((x) => x.volRatio)).toEqual(ratios);
+  });
+
   it('a background of only zero volumes gives no ratio', () => {
     expect(VSA.features(bars([1, 2, 0.5, 1, 0], [1, 2, 0.5, 1, 0], [1, 2, 0.5, 1, 5])).map((x) => x.volRatio)).toEqual([null, null, null]);
   });
