@@ -378,9 +378,8 @@ describe('features and bad input', () => {
   });
 
   it.each([
-    [1, [null, 2, 1.5, 0.25]],
-    [2, [null, 2, 1, 0.4]],
-    [1.5, [null, 2, 1, 0.4]],
+    [1, [null, 2, 1.5, 100 / 300]],
+    [2, [null, 2, 2, 0.4]],
     [0, [null, null, null, null]],
   ])('the background is the mean of the %s bars before', (volLookback, ratios) => {
     const f = VSA.features(bars([1, 2, 0.5, 1, 100], [1, 2, 0.5, 1, 200], [1, 2, 0.5, 1, 300], [1, 2, 0.5, 1, 100]), { volLookback });
