@@ -80,7 +80,6 @@ interface SellBar {
 
 const SECOND_PASS = 2 ** 40;
 
-
 export function runSide(ctx: SideContext): SideRun {
   const { tape, bars, settings: st, step, gap, slack, mirrored } = ctx;
   // the columns are replaced when they grow: each step reads them afresh
