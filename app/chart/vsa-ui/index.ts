@@ -280,7 +280,13 @@ export function startVsaPanel(): VsaUi | null {
   }
 
   if (barsChoice) {
-    barsChoice.replaceChildren(...BAR_CHOICES.map((n) => new Option(String(n), String(n))));
+    barsChoice.replaceChildren(
+      ...BAR_CHOICES.map((n) => {
+        const o = document.createElement('option');
+        o.value = o.textContent = String(n);
+        return o;
+      }),
+    );
     barsChoice.value = String(options.bars);
     barsChoice.addEventListener('change', () => storeOptions(readOptions({ ...options, bars: Number(barsChoice.value) })));
   }
@@ -304,7 +310,8 @@ export function startVsaPanel(): VsaUi | null {
   setInterval(() => {
     let check = signatureOf(input());
     if (visible()) check += '|v';
-    if (markers.series() !== ws.mainSeries) check += '|s';
+    const on = markers.series();
+    if (on && on !== ws.mainSeries) check += '|s';
     if (check === lastCheck) return;
     lastCheck = check;
     render();
