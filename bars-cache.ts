@@ -18,7 +18,7 @@ const MAX_KEY_LENGTH = 200;
 const BAR_FIELDS = 6;
 
 export interface BarsCache {
-  /** The entry under this key, now the most recently used; null when there is none. */
+  /** The entry under this key, now the most recently used; null when there is none (a key that is not text has none). */
   get(key: unknown): BarsCacheEntry | null;
   /** Stores or replaces an entry; anything malformed is dropped silently. */
   put(key: unknown, entry: unknown): void;
@@ -42,7 +42,6 @@ function isPackedBars(data: unknown): data is Float64Array {
   );
 }
 
-
 export function createBarsCache(limit = MAX_BYTES): BarsCache {
   // A Map iterates in insertion order: re-inserting on every hit and store keeps it by recency,
   // the least recently used first.
@@ -60,11 +59,11 @@ export function createBarsCache(limit = MAX_BYTES): BarsCache {
 
   return {
     get(key) {
-      const text = String(key);
-      const entry = entries.get(text);
+      if (typeof key !== 'string') return null;
+      const entry = entries.get(key);
       if (!entry) return null;
-      entries.delete(text);
-      entries.set(text, entry);
+      entries.delete(key);
+      entries.set(key, entry);
       return entry;
     },
     put(key, entry) {
@@ -72,7 +71,7 @@ export function createBarsCache(limit = MAX_BYTES): BarsCache {
       if (!isRecord(entry) || !isPackedBars(entry.data)) return;
       remove(key);
       const stored: BarsCacheEntry = {
-        source: entry.source == null ? '' : String(entry.source),
+        source: typeof entry.source === 'string' ? entry.source : '',
         meta: entry.meta ?? null,
         data: entry.data,
       };

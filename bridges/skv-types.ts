@@ -72,12 +72,13 @@ export interface AlertsGroup {
   remove(id: string): void;
   clearLog(): void;
   setSettings(settings: Record<string, unknown>): void;
-  exportBackup(store: Record<string, string>): Promise<unknown>;
+  /** The page store's `ovr:` keys without the prefix, each with its parsed value. */
+  exportBackup(storage: Record<string, unknown>): Promise<unknown>;
   importBackup(): Promise<unknown>;
   viewed(): void;
   openSymbol(symbol: string, interval: string, newTab: boolean): void;
-  testIMessage(recipient: string): Promise<ServiceResult>;
-  testNtfy(): Promise<ServiceResult>;
+  testIMessage(recipient: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  testNtfy(): Promise<{ ok: true; via: string } | { ok: false; error: string }>;
   newNtfyTopic(): Promise<unknown>;
   fired(id: string, fire: unknown): void;
   expired(id: string): void;
@@ -125,11 +126,39 @@ export interface VolSpikeGroup {
   onChanged(callback: (state: unknown) => void): Unsubscribe;
 }
 
+/** One bar: time in whole seconds (UTC from the host's services; the pages' chart time), prices, volume. */
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** One stored Twelve Data key as pages see it: never the key itself. */
+export interface TwelveDataKey {
+  id: string;
+  /** The key's last 4 characters (empty for a very short key). */
+  tail: string;
+  /** Requests counted for it today (UTC). */
+  used: number;
+  resting: boolean;
+}
+
+export interface TwelveDataStatus {
+  configured: boolean;
+  error: string | null;
+  encryption: boolean;
+  dailyLimit: number;
+  keys: TwelveDataKey[];
+}
+
 export interface TwelveDataGroup {
-  status(): Promise<unknown>;
+  status(): Promise<TwelveDataStatus>;
   addKey(key: string): Promise<{ ok: boolean; note?: string; error?: string }>;
-  removeKey(id: string): Promise<ServiceResult>;
-  clear(): Promise<ServiceResult>;
+  removeKey(id: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  clear(): Promise<{ ok: true }>;
   series(ticker: string, interval: string, count: number, end?: unknown): Promise<ServiceResult>;
   quote(ticker: string): Promise<ServiceResult>;
 }

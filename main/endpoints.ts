@@ -3,11 +3,28 @@
 export interface HostEndpoints {
   /** Moscow Exchange ISS base, https only. */
   iss: string;
+  /** Public ntfy server root, ending with "/". */
+  ntfy: string;
+  /** Twelve Data API base, https only (an override of another scheme is not taken). */
+  twelvedata: string;
+  /** T-Invest API hosts (with a port when not 443): production and sandbox. */
+  tinvest: { prod: string; sandbox: string };
 }
+
+const httpsOnly = (raw: string | undefined, fallback: string): string => {
+  const base = raw?.replace(/\/+$/, '');
+  return base && base.startsWith('https://') ? base : fallback;
+};
 
 export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoints {
   return {
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
+    ntfy: env.SKELVA_NTFY_URL ? `${env.SKELVA_NTFY_URL.replace(/\/+$/, '')}/` : 'https://ntfy.sh/',
+    twelvedata: httpsOnly(env.SKELVA_TWELVEDATA_URL, 'https://api.twelvedata.com'),
+    tinvest: {
+      prod: env.SKELVA_TINVEST_HOST || 'invest-public-api.tinkoff.ru',
+      sandbox: env.SKELVA_TINVEST_SANDBOX_HOST || 'sandbox-invest-public-api.tinkoff.ru',
+    },
   };
 }
 

@@ -7,6 +7,9 @@ import type { Platform } from '../platform/types';
 import { skvChannel } from '../bridges/channels';
 import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
+import { register as registerAlerts, type AlertHost } from '../alerts-main';
+import { register as registerTwelveData } from '../twelvedata';
+import { register as registerTinvest } from '../tinvest';
 import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
@@ -26,13 +29,6 @@ export const PROFILE_FOLDER = 'Ovrin';
 export const PROCESS_PER_SITE_SWITCH = '--process-per-site';
 export const RENDERER_LIMIT_SWITCH = '--renderer-process-limit';
 export const SESSION_SAVE_MS = 300_000;
-
-/** What the alert store's `register` answers; the other host modules reach it through the host. */
-interface AlertHost {
-  updateHost(): void;
-  phone: unknown;
-  relay(): unknown;
-}
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -112,7 +108,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // before the first page loads
   if (platform.name === 'darwin' && !platform.isPackaged) platform.setDockIcon(join(root, 'build', 'icon.png'));
 
-  const settings = loadSettings(userData);
+  const settings = loadSettings(userData, log);
   platform.setThemeSource(settings.theme());
 
   let quitting = false;
@@ -153,7 +149,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
 
   registerProtocol(platform, { appRoot: join(root, 'dist', 'app'), vendor: vendorTable(root) });
 
-  const bridge = createBridgeTable();
+  const bridge = createBridgeTable(log);
   attachBridgeTable(bridge, platform.bridge);
   const menuHost: MenuHost = {
     platform,
@@ -198,10 +194,10 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // The nine registrations, in this order (a slot whose module is not built yet registers nothing):
   registerDirectNet(ctx); // 1. direct route and ISS gateway
   registerBarsCache(ctx); // 2. bars cache
-  // 3. T-Invest gateway and stream
-  // 4. Twelve Data client
+  registerTinvest(ctx); // 3. T-Invest gateway and stream
+  registerTwelveData(ctx); // 4. Twelve Data client
   // 5. AI markup service
-  // 6. alert store, given getWindows and focusedWindow; answers the AlertHost kept in `alertHost`
+  alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   // 7. news store, given () => alertHost.relay(); answers { ingest }
   // 8. Telegram reader, given ingest
   // 9. volume-spike store, given alertHost.phone

@@ -1,10 +1,9 @@
 // The host's settings store: one object, written whole to settings.json in the user-data folder.
 // Loading copies the file's top-level keys over the defaults, keeping keys this version does not
 // know; the readers below check each value and answer its default when it is absent or unusable.
-import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ThemeSetting } from '../bridges/skv-types';
-import { isRecord, readJsonFile, writeJsonFile } from './json-file';
+import { isRecord, readStore, writeJsonFile } from './json-file';
 
 export const KEEP_ALIVE_DEFAULT = 4;
 export const DISCARD_DEFAULT_MIN = 30;
@@ -59,22 +58,14 @@ function mergeOver(data: SettingsData, file: Record<string, unknown>): void {
 }
 
 /**
- * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is moved
+ * Reads settings.json from the folder. A file that cannot be parsed (or holds no object) is kept
  * aside as settings.json.broken, so the next save does not destroy what the user may still recover.
  */
 export function loadSettings(folder: string, log: (message: string) => void = (m) => console.warn(m)): SettingsStore {
   const path = join(folder, SETTINGS_FILE);
   const data = defaultSettings();
-  const read = readJsonFile(path);
-  if (read.kind === 'ok' && isRecord(read.value)) mergeOver(data, read.value);
-  else if (read.kind !== 'missing') {
-    try {
-      renameSync(path, `${path}.broken`);
-      log(`settings: ${SETTINGS_FILE} is unreadable; kept aside as ${SETTINGS_FILE}.broken`);
-    } catch {
-      log(`settings: ${SETTINGS_FILE} is unreadable and could not be kept aside`);
-    }
-  }
+  const stored = readStore(path, log);
+  if (isRecord(stored)) mergeOver(data, stored);
 
   return {
     data,

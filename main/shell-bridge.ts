@@ -70,8 +70,11 @@ const MAIN_MENU_AT = { x: 8, y: HEADER_HEIGHT } as const;
 /** Upper bound for a symbol or interval text coming from a page. */
 const NAME_MAX = 200;
 
+/** A control character or half of a surrogate pair: no symbol or interval holds one. */
+const NOT_A_NAME = /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function isName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= NAME_MAX;
+  return typeof value === 'string' && value.length > 0 && value.length <= NAME_MAX && !NOT_A_NAME.test(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {
@@ -107,9 +110,15 @@ function newTabState(args: unknown[]): TabState | undefined {
   return value === undefined || value === null ? {} : readTabState(value, 'none');
 }
 
+/** The first 80 characters (code points), read no further than that however long the text is. */
 function cutTitle(title: string): string {
-  const chars = Array.from(title);
-  return chars.length > TITLE_MAX ? chars.slice(0, TITLE_MAX).join('') : title;
+  let count = 0;
+  let end = 0;
+  for (const char of title) {
+    if (count++ === TITLE_MAX) return title.slice(0, end);
+    end += char.length;
+  }
+  return title;
 }
 
 function isCrosshairRecord(value: unknown): value is CrosshairRecord {

@@ -1,5 +1,6 @@
 // The platform on the desktop runtime: a thin mapping of each facility onto its API. Every
 // behaviour lives in the host above; this file only translates.
+import { execFile } from 'node:child_process';
 import {
   BrowserWindow,
   Menu,
@@ -101,6 +102,7 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
       },
       toggleInspector: live(() => wc.toggleDevTools()),
       onGone: (listener) => listen(wc, 'render-process-gone', () => listener()),
+      onClosed: (listener) => listen(wc, 'destroyed', () => listener()),
       onLoadFailed: (listener) =>
         listen(wc, 'did-fail-load', (_e: unknown, code: number, description: string, _url: string, mainFrame: boolean) =>
           listener(code, description, mainFrame),
@@ -256,13 +258,14 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
       const win = windowOf(window);
       return (await (win ? dialog.showMessageBox(win, box) : dialog.showMessageBox(box))).response;
     },
-    showSaveDialog: async (window, defaultPath, filters) => {
+    showSaveDialog: async (window, defaultPath, filters, title) => {
       const win = windowOf(window);
-      const r = await (win ? dialog.showSaveDialog(win, { defaultPath, filters }) : dialog.showSaveDialog({ defaultPath, filters }));
+      const o = { defaultPath, filters, title };
+      const r = await (win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o));
       return r.canceled ? undefined : r.filePath;
     },
-    showOpenDialog: async (window, filters) => {
-      const o = { filters, properties: ['openFile' as const] };
+    showOpenDialog: async (window, filters, title) => {
+      const o = { filters, title, properties: ['openFile' as const] };
       const win = windowOf(window);
       const r = await (win ? dialog.showOpenDialog(win, o) : dialog.showOpenDialog(o));
       return r.canceled ? undefined : r.filePaths[0];
@@ -276,10 +279,18 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
         onClose: (listener: () => void) => void n.on('close', () => listener()),
       };
       n.show();
-      return handle;
+      return { ...handle, close: () => n.close() };
     },
     setDockBadge: (text) => app.dock?.setBadge(text),
     setDockIcon: (path) => app.dock?.setIcon(path),
+    onWindowFocus: (listener) => listen(app as never, 'browser-window-focus', () => listener()),
+    runScript: (script, args, timeoutMs) =>
+      new Promise((resolve) => {
+        // an argument list, never a shell line: the two values reach the script only as its arguments
+        execFile('osascript', ['-e', script, args[0], args[1]], { timeout: timeoutMs }, (err, _stdout, stderr) =>
+          resolve({ ok: !err, stderr: String(stderr ?? ''), message: err ? err.message : '' }),
+        );
+      }),
 
     writeClipboardImage: (image) => clipboard.writeImage(nativeImage.createFromBuffer(Buffer.from(image.png))),
     openExternal: (url) => void shell.openExternal(url).catch(() => {}),

@@ -20,6 +20,7 @@ import type {
   Platform,
   SchemeRequest,
   SchemeResponse,
+  ScriptResult,
   Size,
   Unsubscribe,
   WindowEvent,
@@ -108,13 +109,18 @@ export interface HeadlessPlatform extends Platform {
   readonly appMenu: MenuItem[] | undefined;
   readonly popups: { window: NativeWindow; items: MenuItem[]; x: number; y: number }[];
   readonly messageBoxes: MessageBoxOptions[];
-  readonly notifications: (NotificationOptions & { click(): void; close(): void })[];
+  readonly notifications: (NotificationOptions & { click(): void; close(): void; closed: boolean })[];
   readonly dockBadge: string;
   readonly dockIcon: string | undefined;
   readonly clipboard: CapturedImage | undefined;
   readonly external: string[];
   /** The answers the next dialogs give (message box: button index; file dialogs: a path). */
   dialogAnswers: { messageBox: number; save?: string; open?: string };
+  /** Every file dialog shown, oldest first. */
+  readonly fileDialogs: { kind: 'save' | 'open'; window: NativeWindow | undefined; defaultName?: string; filters: FileFilter[]; title?: string }[];
+  /** Every run of the script runner, and the answer the next runs give. */
+  readonly scripts: { script: string; args: string[]; timeoutMs: number }[];
+  scriptAnswer: ScriptResult;
   makeReady(): void;
   fireSecondInstance(): void;
   fireActivate(): void;
@@ -141,6 +147,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const activate = emitter();
   const themeChange = emitter();
   const displayChange = emitter();
+  const windowFocus = emitter();
   const sendListeners = emitter<[PageView, string, unknown[]]>();
   let invokeListener: ((sender: PageView, channel: string, args: unknown[]) => Promise<unknown>) | undefined;
   const schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -159,6 +166,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     const pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
     const exposed = new Map<string, (...args: unknown[]) => unknown>();
     const gone = emitter();
+    const closed = emitter();
     const loadFailed = emitter<[number, string, boolean]>();
     let navigationFilter: (url: string) => boolean = () => true;
     let windowOpenHandler: (url: string) => void = () => {};
@@ -207,9 +215,11 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         if (!destroyed) focusedView = view;
       },
       close() {
+        if (destroyed) return;
         destroyed = true;
         if (focusedView === view) focusedView = undefined;
         pageListeners.clear();
+        closed.emit();
       },
       isDestroyed: () => destroyed,
       send(channel, ...args) {
@@ -235,6 +245,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         if (!destroyed) state.inspectorToggles++;
       },
       onGone: (l) => gone.on(l),
+      onClosed: (l) => closed.on(l),
       onLoadFailed: (l) => loadFailed.on(l),
       setNavigationFilter(filter) {
         navigationFilter = filter;
@@ -292,7 +303,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       return e;
     };
     const fire = (event: WindowEvent) => {
-      if (!destroyed) on(event).emit();
+      if (destroyed) return;
+      on(event).emit();
+      if (event === 'focus') windowFocus.emit();
     };
     let destroyed = false;
     const state = {
@@ -417,6 +430,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     clipboard: undefined,
     external: [],
     dialogAnswers: { messageBox: 0 },
+    fileDialogs: [],
+    scripts: [],
+    scriptAnswer: { ok: true, stderr: '', message: '' },
     appDataFolder: () => options.appData ?? '/home/user/.config',
     setUserDataFolder(path) {
       mutable().userDataFolder = path;
@@ -465,21 +481,29 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       platform.messageBoxes.push(boxOptions);
       return platform.dialogAnswers.messageBox;
     },
-    async showSaveDialog(_window: NativeWindow | undefined, _name: string, _filters: FileFilter[]) {
+    async showSaveDialog(window: NativeWindow | undefined, defaultName: string, filters: FileFilter[], title?: string) {
+      platform.fileDialogs.push({ kind: 'save', window, defaultName, filters, title });
       return platform.dialogAnswers.save;
     },
-    async showOpenDialog(_window: NativeWindow | undefined, _filters: FileFilter[]) {
+    async showOpenDialog(window: NativeWindow | undefined, filters: FileFilter[], title?: string) {
+      platform.fileDialogs.push({ kind: 'open', window, filters, title });
       return platform.dialogAnswers.open;
     },
     notificationsSupported: () => true,
     notify(notification): NotificationHandle {
       const click = emitter();
       const close = emitter();
-      platform.notifications.push({ ...notification, click: () => click.emit(), close: () => close.emit() });
-      return { onClick: (l) => void click.on(l), onClose: (l) => void close.on(l) };
+      const shown = { ...notification, closed: false, click: () => click.emit(), close: () => close.emit() };
+      platform.notifications.push(shown);
+      return { onClick: (l) => void click.on(l), onClose: (l) => void close.on(l), close: () => void (shown.closed = true) };
     },
     setDockBadge(text) {
       mutable().dockBadge = text;
+    },
+    onWindowFocus: (l) => windowFocus.on(l),
+    async runScript(script, args, timeoutMs) {
+      platform.scripts.push({ script, args: [...args], timeoutMs });
+      return { ...platform.scriptAnswer };
     },
     setDockIcon(path) {
       mutable().dockIcon = path;

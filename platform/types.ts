@@ -58,6 +58,8 @@ export interface PageView {
   toggleInspector(): void;
   /** The page's process is gone (crash, kill, out of memory). */
   onGone(listener: () => void): Unsubscribe;
+  /** The page was closed (its tab unloaded or closed, its window closed); fires once. */
+  onClosed(listener: () => void): Unsubscribe;
   /** A load failed; `mainFrame` tells whether it was the page itself. */
   onLoadFailed(listener: (code: number, description: string, mainFrame: boolean) => void): Unsubscribe;
   /**
@@ -155,6 +157,17 @@ export interface NotificationOptions {
 export interface NotificationHandle {
   onClick(listener: () => void): void;
   onClose(listener: () => void): void;
+  /** Takes the notification off the screen. */
+  close(): void;
+}
+
+/** How a run of the system's script runner ended. */
+export interface ScriptResult {
+  ok: boolean;
+  /** What the runner wrote to its error output. */
+  stderr: string;
+  /** The failure's own message (could not start, time-out, exit status); empty on success. */
+  message: string;
 }
 
 /** Messages from a page's bridge, with the sending view resolved by the platform. */
@@ -213,12 +226,19 @@ export interface Platform {
   setApplicationMenu(items: MenuItem[]): void;
   popupMenu(window: NativeWindow, items: MenuItem[], x: number, y: number): void;
   showMessageBox(window: NativeWindow | undefined, options: MessageBoxOptions): Promise<number>;
-  showSaveDialog(window: NativeWindow | undefined, defaultName: string, filters: FileFilter[]): Promise<string | undefined>;
-  showOpenDialog(window: NativeWindow | undefined, filters: FileFilter[]): Promise<string | undefined>;
+  showSaveDialog(window: NativeWindow | undefined, defaultName: string, filters: FileFilter[], title?: string): Promise<string | undefined>;
+  showOpenDialog(window: NativeWindow | undefined, filters: FileFilter[], title?: string): Promise<string | undefined>;
 
   notificationsSupported(): boolean;
   notify(options: NotificationOptions): NotificationHandle;
   setDockBadge(text: string): void;
+  /** Any window of the application gained focus. */
+  onWindowFocus(listener: () => void): Unsubscribe;
+  /**
+   * Runs the system's script runner (macOS) on a constant script with exactly two arguments; the
+   * arguments reach the script as data, never through a shell.
+   */
+  runScript(script: string, args: readonly [string, string], timeoutMs: number): Promise<ScriptResult>;
   setDockIcon(path: string): void;
 
   writeClipboardImage(image: CapturedImage): void;

@@ -18,6 +18,12 @@ export class MemoryStorage {
     if (this.full) throw new DOMException('quota', 'QuotaExceededError');
     this.items.set(key, value);
   }
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
 }
 
 export function bar(time: number, close: number, open = close): Bar {

@@ -91,9 +91,9 @@ describe('moexMeta', () => {
     expect(fake.requests.map((u) => u.pathname)).toEqual(['/iss/securities/DOTS.json']);
   });
 
-  it('leaves continuous tickers unresolved without asking the service', async () => {
-    await expect(iss.moexMeta('CC1!')).rejects.toThrow('not resolved');
-    expect(fake.requests).toHaveLength(0);
+  it('fails for a continuous ticker whose root has no live contract, asking only the futures list', async () => {
+    await expect(iss.moexMeta('CC1!')).rejects.toThrow('No active contract for CC1!');
+    expect(fake.requests.map((u) => u.pathname)).toEqual(['/iss/engines/futures/markets/forts/securities.json']);
   });
 });
 

@@ -4,6 +4,7 @@ import { klineRow, startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { issTime, makeCandles, type FakeIss, type IssCandle } from '../fakes/iss';
 import type { Bar, Ticker } from '../../app/chart/data/types';
 import { releaseFakeIss, withFakeIss } from './iss-env';
+import { flush, until } from './real-io';
 
 type Live = typeof import('../../app/chart/data/live');
 type Iss = typeof import('../../app/chart/data/iss');
@@ -45,18 +46,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Waits on real I/O (the loopback fakes) without running any timer. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-/** Lets the continuations of answers already received run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 /** Waits until the monitor heard `n` more outcomes than at `from` (every answer reports one). */
 async function answered(from: number, n = 1): Promise<void> {
   await until(() => reports() >= from + n);
@@ -219,14 +208,81 @@ describe('subscribe', () => {
     expect(bars).toHaveLength(2);
   });
 
-  it.each(['twelvedata', 'tinvest'] as const)('a %s source has no live bars yet', (kind) => {
+  it('a tinvest source has no live bars yet', () => {
     vi.useFakeTimers();
     const bars: Bar[] = [];
-    const stop = live.subscribe('KVX:GOLD', '1h', kind, (bar) => bars.push(bar)) as ReturnType<Iss['moexStream']>;
+    const stop = live.subscribe('KVX:GOLD', '1h', 'tinvest', (bar) => bars.push(bar)) as ReturnType<Iss['moexStream']>;
     stop.seed({ time: 0, open: 1, high: 1, low: 1, close: 1, volume: 0 });
     vi.advanceTimersByTime(120_000);
     expect(bars).toEqual([]);
     stop();
+  });
+
+  describe('the Twelve Data poll', () => {
+    /** A bar as the host's series answers it. */
+    const tdBar = (time: number, close: number) => ({ time, open: close, high: close + 1, low: close - 1, close, volume: 0 });
+    let answers: { resolve(bars: unknown[]): void }[];
+    let calls: unknown[][];
+    afterEach(() => {
+      delete (globalThis as { SKV?: unknown }).SKV;
+      delete (globalThis as { document?: unknown }).document;
+    });
+    /** A page bridge whose series answers wait until the test resolves them. */
+    function bridge(): void {
+      answers = [];
+      calls = [];
+      (globalThis as { SKV?: unknown }).SKV = {
+        twelvedata: {
+          series: (...args: unknown[]) => {
+            calls.push(args);
+            return new Promise((resolve) => answers.push({ resolve: (data) => resolve({ ok: true, data }) }));
+          },
+        },
+      };
+    }
+
+    it('asks for 2 bars each minute after the first, reports the newest, and skips while hidden or still polling', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const t0 = Math.floor(binance.now / 1000 / HOUR) * HOUR;
+      bridge();
+      const bars: Bar[] = [];
+      const stop = live.subscribe('KVX:GOLD', '1h', 'twelvedata', (bar) => bars.push(bar)) as ReturnType<Iss['moexStream']>;
+      stop.seed(tdBar(t0, 5));
+      vi.advanceTimersByTime(59_999);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual([['GOLD', '1h', 2, undefined]]);
+      vi.advanceTimersByTime(60_000); // the first poll still runs
+      expect(calls).toHaveLength(1);
+      answers[0]!.resolve([tdBar(t0 - HOUR, 10), tdBar(t0, 11)]);
+      await until(() => bars.length === 1);
+      expect(bars[0]!.time).toBe(t0);
+      (globalThis as { document?: unknown }).document = { hidden: true };
+      vi.advanceTimersByTime(60_000);
+      expect(calls).toHaveLength(1);
+      (globalThis as { document?: unknown }).document = { hidden: false };
+      vi.advanceTimersByTime(60_000);
+      expect(calls).toHaveLength(2);
+      stop();
+      answers[1]!.resolve([tdBar(t0, 12)]);
+      await flush();
+      vi.advanceTimersByTime(120_000);
+      expect([bars.length, calls.length]).toEqual([1, 2]);
+    });
+
+    it('ignores a failed poll and keeps its pace', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      let asked = 0;
+      (globalThis as { SKV?: unknown }).SKV = { twelvedata: { series: async () => (asked++, { ok: false, error: 'down' }) } };
+      const bars: Bar[] = [];
+      const stop = live.subscribe('KVX:GOLD', '1h', 'twelvedata', (bar) => bars.push(bar));
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect([asked, bars.length]).toEqual([2, 0]);
+      stop();
+    });
   });
 
   it('follows the Binance kline stream and delivers nothing after the stop', async () => {

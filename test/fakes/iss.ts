@@ -2,7 +2,9 @@
 // block form ({columns, data} per block, `iss.meta=off` style), honours `iss.only`,
 // `<block>.columns`, candle `start` paging (500 rows), `iss.reverse`, `from` and `till`, and can
 // be told to fail: stay silent, answer a status, send broken JSON or answer late. Every answer
-// carries a CORS header so a browser page can call it directly.
+// carries a CORS header so a browser page can call it directly. The futures side serves the list
+// of trading contracts and each contract's daily history (`from`, `till`, `sort_order`, `limit`,
+// `start` in pages of 100), the whole of which `seedFuturesCalendar` scripts.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createTestHttpsServer, listenLoopback } from './tls';
 
@@ -51,6 +53,10 @@ export interface FakeIss {
   securities: Map<string, IssSecurity>;
   /** Search rows of /iss/securities.json. */
   searchRows: IssRow[];
+  /** Rows of the futures list (forts market): SECID, SHORTNAME, ASSETCODE, LASTTRADEDATE, DECIMALS, MINSTEP, SECNAME. */
+  futures: IssRow[];
+  /** Daily history rows per contract: TRADEDATE, OPEN, HIGH, LOW, CLOSE, SETTLEPRICE, VOLUME, OPENPOSITION. */
+  history: Map<string, IssRow[]>;
   /** Every request's path and query, in order. */
   requests: URL[];
   setCandles(secid: string, interval: number, candles: IssCandle[]): void;
@@ -60,6 +66,7 @@ export interface FakeIss {
 }
 
 const PAGE = 500;
+const HISTORY_PAGE = 100;
 
 /** The block form of the service: selected columns, rows in that order. */
 function block(rows: IssRow[], columns: string[] | null): { columns: string[]; data: unknown[][] } {
@@ -92,6 +99,17 @@ function candlePage(list: IssCandle[], q: URLSearchParams): IssRow[] {
   return rows.slice(start, start + PAGE).map((c) => ({ ...c }));
 }
 
+function historyPage(list: IssRow[], q: URLSearchParams): IssRow[] {
+  const from = q.get('from') ?? '';
+  const till = q.get('till') ?? '9999-12-31';
+  let rows = list.filter((r) => String(r.TRADEDATE) >= from && String(r.TRADEDATE) <= till);
+  rows.sort((a, b) => (String(a.TRADEDATE) < String(b.TRADEDATE) ? -1 : 1));
+  if (q.get('sort_order') === 'desc') rows.reverse();
+  const start = Math.max(0, Number(q.get('start') ?? 0) || 0);
+  const limit = Math.min(HISTORY_PAGE, Number(q.get('limit') ?? HISTORY_PAGE) || HISTORY_PAGE);
+  return rows.slice(start, start + limit).map((r) => ({ ...r }));
+}
+
 function searchPage(rows: IssRow[], q: URLSearchParams): IssRow[] {
   const needle = (q.get('q') ?? '').toLowerCase();
   const limit = Number(q.get('limit') ?? 100) || 100;
@@ -106,6 +124,8 @@ export async function startFakeIss(options: { tls?: boolean } = {}): Promise<Fak
   const faults: { fault: IssFault; match: RegExp | null }[] = [];
   const requests: URL[] = [];
   const searchRows: IssRow[] = [];
+  const futures: IssRow[] = [];
+  const history = new Map<string, IssRow[]>();
   const hanging = new Set<ServerResponse>();
 
   function answer(path: string, q: URLSearchParams): Record<string, unknown> | null {
@@ -116,6 +136,9 @@ export async function startFakeIss(options: { tls?: boolean } = {}): Promise<Fak
       return blocks(q, { description, boards: (sec?.boards ?? []) as unknown as IssRow[] });
     }
     if (path === '/iss/securities.json') return blocks(q, { securities: searchPage(searchRows, q) });
+    if (path === '/iss/engines/futures/markets/forts/securities.json') return blocks(q, { securities: futures });
+    m = /^\/iss\/history\/engines\/futures\/markets\/forts\/securities\/([^/]+)\.json$/.exec(path);
+    if (m) return blocks(q, { history: historyPage(history.get(decodeURIComponent(m[1]!)) ?? [], q) });
     m = /^\/iss\/engines\/([^/]+)\/markets\/([^/]+)\/boards\/([^/]+)\/securities\/([^/]+?)(\/candles)?\.json$/.exec(path);
     if (!m) return null;
     const [, engine, market, board, rawSecid, isCandles] = m;
@@ -166,6 +189,8 @@ export async function startFakeIss(options: { tls?: boolean } = {}): Promise<Fak
     port,
     securities,
     searchRows,
+    futures,
+    history,
     requests,
     setCandles(secid, interval, list) {
       candles.set(`${secid}|${interval}`, [...list].sort((a, b) => (a.begin < b.begin ? -1 : a.begin > b.begin ? 1 : 0)));
@@ -227,4 +252,63 @@ export function seedSecurities(fake: FakeIss): void {
     securities: { PREVPRICE: 3000 },
     marketdata: { CURRENTVALUE: 3030, LASTVALUE: 3020, HIGH: 3050, LOW: 2990, VALTODAY: 9e10, TIME: '18:50:00' },
   });
+}
+
+/** One contract of a scripted futures calendar. */
+export interface CalendarContract {
+  secid: string;
+  /** First trading day, "YYYY-MM-DD". */
+  first: string;
+  /** Last day with open interest. */
+  lastOi: string;
+  /** Still trading: listed with this last trade date, and no expiry row. */
+  lastTrade?: string;
+  /** Price level of the contract, so a spliced series shows whose bars it holds. */
+  base: number;
+}
+
+const DAY_SEC = 86_400;
+const dateSec = (day: string): number => Date.parse(`${day}T00:00:00Z`) / 1000;
+const weekday = (t: number): boolean => ![0, 6].includes(new Date(t * 1000).getUTCDay());
+
+/**
+ * A contract calendar of one root: each contract's daily history (with an expiry row of no
+ * volume and no open interest after its last day, unless it still trades), its hourly candles
+ * from 10:00 to 23:00 on weekdays, its board, and a futures list row for the contracts still trading.
+ */
+export function seedFuturesCalendar(fake: FakeIss, assetcode: string, contracts: CalendarContract[]): void {
+  for (const c of contracts) {
+    const rows: IssRow[] = [];
+    const candles: IssCandle[] = [];
+    const last = dateSec(c.lastOi);
+    for (let t = dateSec(c.first); t <= last; t += DAY_SEC) {
+      if (!weekday(t)) continue;
+      const i = rows.length;
+      rows.push({
+        TRADEDATE: issTime(t).slice(0, 10), OPEN: c.base, HIGH: c.base + 2, LOW: c.base - 2, CLOSE: c.base + 1,
+        SETTLEPRICE: c.base + 0.5, VOLUME: 100 + i, OPENPOSITION: 1000 + i,
+      });
+      for (let h = 10; h <= 23; h++) {
+        const price = c.base + (h - 10) * 0.01;
+        candles.push({ begin: issTime(t + h * 3600), open: price, close: price + 0.005, high: price + 0.5, low: price - 0.5, volume: 10 });
+      }
+    }
+    if (!c.lastTrade) {
+      let next = last + DAY_SEC;
+      while (!weekday(next)) next += DAY_SEC;
+      rows.push({ TRADEDATE: issTime(next).slice(0, 10), OPEN: null, HIGH: 0, LOW: 0, CLOSE: null, SETTLEPRICE: c.base, VOLUME: 0, OPENPOSITION: 0 });
+    }
+    fake.history.set(c.secid, rows);
+    fake.setCandles(c.secid, 60, candles);
+    fake.securities.set(c.secid, {
+      description: { SECID: c.secid, NAME: `Фьючерсный контракт ${c.secid}`, SHORTNAME: c.secid },
+      boards: [{ boardid: 'RFUD', market: 'forts', engine: 'futures', is_primary: 1, is_traded: 1, decimals: 1 }],
+    });
+    if (c.lastTrade) {
+      fake.futures.push({
+        SECID: c.secid, SHORTNAME: `${assetcode}-${c.lastTrade.slice(5, 7)}.${c.lastTrade.slice(2, 4)}`, ASSETCODE: assetcode,
+        LASTTRADEDATE: c.lastTrade, DECIMALS: 1, MINSTEP: 0.1, SECNAME: `Фьючерсный контракт ${c.secid}`,
+      });
+    }
+  }
 }

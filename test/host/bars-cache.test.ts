@@ -44,6 +44,26 @@ describe('bars cache put validation', () => {
     cache.put('k', { data: bars(2) });
     expect(cache.get('k')).toEqual({ source: '', meta: null, data: bars(2) });
   });
+
+  it.each([[{ toString: 0 }], [Object.create(null)], [['binance']]])('stores the source %j, which is no text, as empty text', (source) => {
+    const cache = createBarsCache();
+    cache.put('k', entry(bars(1), source));
+    expect(cache.get('k')?.source).toBe('');
+  });
+});
+
+describe('bars cache get', () => {
+  it.each([[42], [null], [undefined], [{ toString: 0 }], [Object.create(null)], [['42']], [new Float64Array(1)]])(
+    'misses for the key %j, which is no text, even where its text form is stored',
+    async (key) => {
+      const table = createBridgeTable(() => {});
+      const chart = { id: 1 };
+      const cache = createBarsCache();
+      register({ bridge: table, chartPages: () => [chart] } as never, cache);
+      for (const text of ['42', 'null', 'undefined', '[object Object]', '0']) cache.put(text, entry(bars(1)));
+      expect(await table.invoke(chart as never, 'barsCache:get', [key])).toBeNull();
+    },
+  );
 });
 
 describe('bars cache replacement and eviction', () => {

@@ -24,10 +24,18 @@ export function userDataWith(settings?: unknown): string {
 }
 
 export async function boot(
-  options: { settings?: unknown; platform?: HeadlessOptions; env?: NodeJS.ProcessEnv; dir?: string } = {},
+  options: {
+    settings?: unknown;
+    platform?: HeadlessOptions;
+    env?: NodeJS.ProcessEnv;
+    dir?: string;
+    /** Runs on the platform before the host starts on it. */
+    prepare?: (platform: HeadlessPlatform) => void;
+  } = {},
 ): Promise<Booted> {
   const dir = options.dir ?? userDataWith(options.settings);
   const platform = createHeadlessPlatform({ argv: ['--process-per-site'], ...options.platform });
+  options.prepare?.(platform);
   const signals = new EventEmitter();
   const logs: string[] = [];
   const host = await start(platform, { SKELVA_USER_DATA: dir, ...options.env }, { signals, log: (l) => logs.push(l) });

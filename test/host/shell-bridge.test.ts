@@ -206,12 +206,14 @@ describe('new tabs and windows', () => {
   it('ignores a malformed state', () => {
     const w = world([['loaded']]);
     const { transport } = w.pages.get(1)!;
-    for (const bad of ['MOEX:SBER', { symbol: 1 }, { interval: [] }, { barSpacing: 'x' }]) {
+    const state = (symbol: string, interval = '1h') => ({ symbol, interval });
+    const malformed = ['MOEX:SBER', { symbol: 1 }, { interval: [] }, { barSpacing: 'x' }, state('MOEX:\uD800'), state('\uDC00X'), state('MOEX:SBER\u0000'), state('MOEX:SBER', '1h\n')];
+    for (const bad of [...malformed, state('KVX:🙂')]) {
       transport.send(skvChannel('openNewTab'), bad);
       transport.send(skvChannel('openNewWindow'), bad);
     }
-    expect(w.windows[0]!.calls).toEqual([]);
-    expect(w.calls).toEqual([]);
+    expect(w.windows[0]!.calls).toEqual([['addTab', state('KVX:🙂'), true]]);
+    expect(w.calls).toEqual([['openWindow', state('KVX:🙂')]]);
   });
 });
 

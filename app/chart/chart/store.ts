@@ -14,9 +14,11 @@ export interface PageStore {
   set(key: string, value: unknown): void;
   /** For the merged keys: the stored record overlaid by `patch`, written back; answers the result. */
   merge(key: string, patch: Record<string, unknown>): Record<string, unknown>;
+  /** Every stored key under the prefix, without it; a storage that cannot list keys has none. */
+  keys(): string[];
 }
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
+type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'> & Partial<Pick<globalThis.Storage, 'key' | 'length'>>;
 
 
 export function createStore(storage: Storage): PageStore {
@@ -46,7 +48,16 @@ export function createStore(storage: Storage): PageStore {
     set(key, out);
     return out;
   }
-  return { get, set, merge };
+  function keys(): string[] {
+    const out: string[] = [];
+    const count = storage.length ?? 0;
+    for (let i = 0; i < count; i++) {
+      const key = storage.key?.(i);
+      if (key != null && key.startsWith(STORE_PREFIX)) out.push(key.slice(STORE_PREFIX.length));
+    }
+    return out;
+  }
+  return { get, set, merge, keys };
 }
 
 /** A stored or given value when it is a finite number within [min, max]; else undefined. */

@@ -11,6 +11,7 @@ import { CRYPTO, KVX, SYNTHETIC_NAME } from './instruments';
 import { intervalSec, tinvestPlan } from './intervals';
 import { issTimeText, mergeCandles, MSK } from './iss-read';
 import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, issPages, issPlan, moexCandles, moexMeta, type IssMeta } from './iss';
+import { contractMeta, seriesBars, seriesContracts } from './futures';
 import { tdBars } from './metals';
 import { DAY, sessionKindOf, type SessionKind } from './session-grid';
 import { normalize, parse } from './symbols';
@@ -39,6 +40,8 @@ export interface TinvestCandleOptions {
   /** Tail mode: real UTC ms back to which the candles reach. */
   until?: number;
   kind?: SessionKind;
+  /** The newest window only (the live poll). */
+  since?: boolean;
 }
 
 /** What the history side needs of the T-Invest page client. */
@@ -76,6 +79,9 @@ function configured(group: 'tinvest' | 'twelvedata'): Promise<boolean> {
   }
   return answer;
 }
+
+/** Whether the host holds a T-Invest token (asked once per page). */
+export const isTinvestConfigured = (): Promise<boolean> => configured('tinvest');
 
 async function tinvestClient(): Promise<TinvestHistory | null> {
   return tinvest && (await configured('tinvest')) ? tinvest : null;
@@ -154,7 +160,7 @@ async function fetchTail(symbol: string, id: string, bars: Bar[], source: Source
   const gap = (now - last) / step;
   if (gap > TAIL_MAX_BARS || now - last > TAIL_MAX_SEC) return RELOAD;
   const from = last - 2 * step;
-  if (meta?.series) throw new Error('continuous futures are not available');
+  if (meta?.series) return seriesBars(meta, id, { untilT: from }, await tinvestClient());
   if (source === 'tinvest' && meta?.tinvest?.uid) {
     const client = await tinvestClient();
     if (!client) throw new Error('T-Invest is not available');
@@ -183,6 +189,11 @@ async function raceTail(symbol: string, id: string, bars: Bar[], source: SourceI
   }
 }
 
+/** The ISS first-load history: spliced for a continuous future. */
+function issFirstLoad(meta: IssMeta, id: string): Promise<Bar[]> {
+  return meta.series ? seriesBars(meta, id) : issHistory(meta, id);
+}
+
 async function moexHistory(ticker: string, id: string): Promise<BarHistory> {
   const meta = await moexMeta(ticker);
   const client = await tinvestClient();
@@ -192,10 +203,13 @@ async function moexHistory(ticker: string, id: string): Promise<BarHistory> {
     try {
       const instrument = await Promise.race([client.instrument(meta), limit.expired]);
       if (instrument) {
-        const got = await Promise.race([client.candles(instrument.uid, id, { kind: sessionKindOf(meta, id) }), limit.expired]);
+        const history: Promise<Bar[] & { incomplete?: boolean }> = meta.series
+          ? seriesBars(meta, id, {}, client)
+          : client.candles(instrument.uid, id, { kind: sessionKindOf(meta, id) });
+        const got = await Promise.race([history, limit.expired]);
         let bars: Bar[] = got;
         if (bars.length === 0 || got.incomplete) {
-          const iss = await issHistory(meta, id).catch((): Bar[] => []);
+          const iss = await issFirstLoad(meta, id).catch((): Bar[] => []);
           bars = mergeCandles([got, iss]); // the broker's bar wins a shared time
           console.warn(`T-Invest history incomplete for ${ticker}; filled from ISS (${iss.length} bars)`);
         }
@@ -207,7 +221,7 @@ async function moexHistory(ticker: string, id: string): Promise<BarHistory> {
       limit.cancel();
     }
   }
-  const bars = await issHistory(meta, id);
+  const bars = await issFirstLoad(meta, id);
   if (bars.length === 0) throw new Error('no candles');
   return { bars, source: 'moex', meta };
 }
@@ -272,6 +286,7 @@ export async function fetchOlder(symbol: string, id: string, beforeT: number, wa
   if (exchange === 'MOEX') {
     const meta = await moexMeta(ticker);
     const client = await tinvestClient();
+    if (meta.series) return older(await seriesBars(meta, id, { beforeT, want }, client));
     if (client) {
       try {
         const instrument = await client.instrument(meta);
@@ -337,13 +352,31 @@ async function moexRange(meta: IssMeta, id: string, fromT: number, toT: number):
   return bars;
 }
 
+/** A continuous future's range: each contract over the part of its span inside [fromT, toT). */
+async function continuousRange(root: string, id: string, fromT: number, toT: number): Promise<Bar[]> {
+  const contracts = await seriesContracts(root, fromT);
+  const parts = await Promise.all(
+    contracts.map(async (c, i) => {
+      const lo = i > 0 ? contracts[i - 1]!.cutStart : -Infinity;
+      const [from, to] = [Math.max(fromT, lo), Math.min(toT, c.cutStart)];
+      if (from >= to) return [];
+      const bars = await moexRange(contractMeta(c.secid, c.row?.DECIMALS ?? undefined), id, from, to);
+      return bars.filter((bar) => bar.time >= lo && bar.time < c.cutStart);
+    }),
+  );
+  return parts.flat().sort(byTime);
+}
+
 /** Base bars from `fromT` to `toT` (chart time), oldest first; a span beyond a year fails. */
 export async function fetchRange(symbol: string, id: string, fromT: number, toT: number): Promise<Bar[]> {
   const sym = normalize(symbol);
   const { exchange, ticker } = parse(sym);
   if (!Number.isFinite(fromT) || !Number.isFinite(toT) || fromT >= toT) return [];
   if (toT - fromT > RANGE_MAX_SEC) throw new Error('range too long');
-  if (exchange === 'MOEX') return moexRange(await moexMeta(ticker), id, fromT, toT);
+  if (exchange === 'MOEX') {
+    const meta = await moexMeta(ticker);
+    return meta.series ? continuousRange(meta.series, id, fromT, toT) : moexRange(meta, id, fromT, toT);
+  }
   if (exchange === 'BINANCE' || exchange === 'KVX') return binanceRange(sym, id, fromT, toT);
   return [];
 }

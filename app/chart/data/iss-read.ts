@@ -2,6 +2,7 @@
 // named blocks {columns, data}; a block is read as records keyed by column name. An answer that is
 // not in that form, lacks a needed column or carries a value of the wrong type is a failure of
 // its request and is reported to the connection monitor like any other failed request.
+import { secondsText, textSeconds } from '../../../bridges/time-text';
 import { ENDPOINTS } from '../endpoints';
 import { isRecord } from '../is-record';
 import { getJSON } from './get-json';
@@ -75,23 +76,11 @@ export function segment(value: unknown): string | null {
   return id !== null && !isDotSegment(id) ? id : null;
 }
 
-const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
-
 /** "YYYY-MM-DD[ HH:MM:SS]" read as UTC seconds (so Moscow wall-clock text gives chart time); else null. */
-export function issSeconds(value: unknown): number | null {
-  const m = typeof value === 'string' ? TIME_RE.exec(value) : null;
-  if (!m) return null;
-  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)));
-  const ms = Date.UTC(y!, mo! - 1, d!, h, mi, s);
-  const back = new Date(ms);
-  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h > 23 || mi > 59 || s > 59) return null;
-  return ms / 1000;
-}
+export const issSeconds = textSeconds;
 
 /** Chart time as the service writes it: "YYYY-MM-DD HH:MM:SS". */
-export function issTimeText(t: number): string {
-  return new Date(t * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
+export const issTimeText = secondsText;
 
 /** The Moscow date ("YYYY-MM-DD") of a moment in ms. */
 export function moscowDate(ms: number): string {

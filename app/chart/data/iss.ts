@@ -2,9 +2,11 @@
 // names), first-load history in pages, the newest page of one candle code, and the live poll
 // that rebuilds the forming bar from fine-grained candles (the service leaves it out).
 import { aggregateTo, alignDays, monthStart } from './aggregate';
+import { continuousMeta } from './futures';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
 import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
+import { chainedPoll } from './poll-chain';
 import { DAY, sessionKindOf } from './session-grid';
 import type { SeededStop } from './synthetic';
 import type { Bar, InstrumentMeta } from './types';
@@ -106,24 +108,32 @@ async function resolveMeta(ticker: string): Promise<IssMeta> {
   return meta;
 }
 
-const metas = new Map<string, Promise<IssMeta>>();
+/** Metas by ticker with the moment (ms) until which each holds; a continuous meta lasts until its front contract's cut. */
+const metas = new Map<string, { pending: Promise<IssMeta>; until: number }>();
 
 /**
- * The meta of an ordinary Moscow Exchange security, asked once per page (concurrent callers share
- * the pending answer; a failure is forgotten so the next call asks again). Continuous tickers are
- * not resolved here.
+ * The meta of a Moscow Exchange security, asked once per page (concurrent callers share the
+ * pending answer; a failure is forgotten so the next call asks again). A continuous ticker (a
+ * root, one digit, "!") stands for the n-th live contract of its root.
  */
 export function moexMeta(ticker: string): Promise<IssMeta> {
-  if (CONTINUOUS_RE.test(ticker)) return Promise.reject(new Error(`Continuous MOEX ticker ${ticker} is not resolved`));
-  let pending = metas.get(ticker);
-  if (!pending) {
-    pending = resolveMeta(ticker);
-    metas.set(ticker, pending);
-    pending.catch(() => {
-      if (metas.get(ticker) === pending) metas.delete(ticker);
+  let entry = metas.get(ticker);
+  if (entry && Date.now() >= entry.until) entry = undefined;
+  if (!entry) {
+    const made = { until: Infinity } as { pending: Promise<IssMeta>; until: number };
+    made.pending = CONTINUOUS_RE.test(ticker)
+      ? continuousMeta(ticker).then(({ meta, until }) => {
+          made.until = until;
+          return meta;
+        })
+      : resolveMeta(ticker);
+    entry = made;
+    metas.set(ticker, made);
+    made.pending.catch(() => {
+      if (metas.get(ticker) === made) metas.delete(ticker);
     });
   }
-  return pending;
+  return entry.pending;
 }
 
 /** One candle answer as bars (in answer order); `extra` adds `till`, `start` or another `from`. */
@@ -197,7 +207,6 @@ function calendarWeek(t: number): number {
 export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void): SeededStop {
   const sec = intervalSec(id);
   let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let kept: Bar | null = null;
 
   const report = (bars: Bar[]) => {
@@ -223,20 +232,11 @@ export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void)
     report([next]);
   }
 
-  const schedule = (ms: number) => {
-    timer = setTimeout(() => {
-      poll()
-        .catch(() => undefined)
-        .finally(() => {
-          if (!stopped) schedule(POLL_EVERY_MS);
-        });
-    }, ms);
-  };
-  schedule(POLL_FIRST_MS);
+  const cancel = chainedPoll(POLL_FIRST_MS, POLL_EVERY_MS, poll);
 
   const stop = (() => {
     stopped = true;
-    clearTimeout(timer);
+    cancel();
   }) as SeededStop;
   stop.seed = (bar: Bar) => {
     kept = { ...bar };

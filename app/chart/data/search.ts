@@ -2,6 +2,7 @@
 // (futures groups, ISS securities, the popular lists of an empty box), the built-in crypto pairs
 // and the synthetic `DEMO`. MOEX trouble never fails a search; it only leaves MOEX rows out.
 import { CRYPTO, GROUP_CATEGORY, KVX, POPULAR_MOEX, SYNTHETIC_NAME } from './instruments';
+import { futuresList } from './futures';
 import { issRequest, issUrl, readBlock, text } from './iss-read';
 
 export interface SearchResult {
@@ -156,4 +157,4 @@ export function createSearch(futures?: FuturesSource) {
   };
 }
 
-export const search = createSearch();
+export const search = createSearch(futuresList);

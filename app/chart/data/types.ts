@@ -1,4 +1,5 @@
 // The records the market-data layer hands to the chart and to the host.
+import type { Bar as BridgeBar } from '../../../bridges/skv-types';
 
 /** "EXCHANGE:TICKER"; exchanges BINANCE, MOEX, KVX and LOCAL. */
 export type SymbolText = string;
@@ -6,14 +7,7 @@ export type SymbolText = string;
 export type SourceId = 'binance' | 'twelvedata' | 'tinvest' | 'moex' | 'synthetic';
 
 /** One bar in chart time (whole seconds; Moscow wall-clock time stored as UTC for MOEX sources). */
-export interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type Bar = BridgeBar;
 
 export interface TinvestInstrumentRef {
   uid: string;

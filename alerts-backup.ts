@@ -1,0 +1,81 @@
+// The backup file: every alert with the alert settings (never the relay key) and the pages' shared
+// store, written through the save dialog and read back through the open dialog.
+import { readFileSync, statSync } from 'node:fs';
+import { serviceChannel } from './bridges/channels';
+import type { FileFilter, NativeWindow, PageView } from './platform/types';
+import { errorText } from './main/error-text';
+import { isChartPage, type HostContext } from './main/host-context';
+import { isRecord, replaceFile } from './main/json-file';
+import { readAlert, type AlertSettings, type StoredAlert } from './alerts-record';
+
+export const BACKUP_MARKER = 'skelva';
+export const NOT_A_BACKUP = 'Это не файл резервной копии Skelva';
+export const TOO_LARGE = 'Файл слишком большой';
+export const SAVE_TITLE = 'Сохранить копию: разметки, индикаторы, оповещения, настройки';
+export const OPEN_TITLE = 'Загрузить копию';
+/** Largest backup file read back. */
+export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
+const FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
+
+export interface BackupStore {
+  alerts(): readonly StoredAlert[];
+  settings(): AlertSettings;
+  /** Lays the file's alerts (by id) and settings over the store, then runs the change step. */
+  merge(alerts: StoredAlert[], settings: unknown): void;
+}
+
+/** "skelva-backup-" and the UTC date of the export. */
+export const backupName = (now: Date): string => `skelva-backup-${now.toISOString().slice(0, 10)}.json`;
+
+/** The alert settings as a backup holds them: everything but the relay key. */
+function settingsForFile(settings: AlertSettings): Record<string, unknown> {
+  const { ntfyKey: _key, ntfyKeySet: _set, ...rest } = settings;
+  return rest;
+}
+
+export function registerBackup(
+  ctx: HostContext,
+  store: BackupStore,
+  windowOf: (sender: PageView) => NativeWindow | undefined,
+): void {
+  ctx.bridge.handle(serviceChannel('alerts', 'exportBackup'), async (sender, storage) => {
+    if (!isChartPage(ctx, sender)) return { ok: false, error: 'not a chart page' };
+    const at = new Date();
+    const path = await ctx.platform.showSaveDialog(windowOf(sender), backupName(at), FILTERS, SAVE_TITLE);
+    if (!path) return { ok: false, canceled: true };
+    const alerts = store.alerts();
+    const saved = isRecord(storage) ? storage : {};
+    const file = {
+      app: BACKUP_MARKER,
+      version: 2,
+      exported: at.toISOString(),
+      alerts,
+      alertSettings: settingsForFile(store.settings()),
+      storage: saved,
+    };
+    try {
+      replaceFile(path, JSON.stringify(file, null, 2));
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    return { ok: true, path, alerts: alerts.length, keys: Object.keys(saved).length };
+  });
+
+  ctx.bridge.handle(serviceChannel('alerts', 'importBackup'), async (sender) => {
+    if (!isChartPage(ctx, sender)) return { ok: false, error: 'not a chart page' };
+    const path = await ctx.platform.showOpenDialog(windowOf(sender), FILTERS, OPEN_TITLE);
+    if (!path) return { ok: false, canceled: true };
+    let file: unknown;
+    try {
+      if (statSync(path).size > BACKUP_MAX_BYTES) return { ok: false, error: TOO_LARGE };
+      file = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    if (!isRecord(file) || file.app !== BACKUP_MARKER || !Array.isArray(file.alerts)) return { ok: false, error: NOT_A_BACKUP };
+    const alerts = file.alerts.flatMap((entry) => readAlert(entry, 'file') ?? []);
+    store.merge(alerts, isRecord(file.alertSettings) ? file.alertSettings : undefined);
+    const storage = isRecord(file.storage) ? file.storage : isRecord(file.drawings) ? file.drawings : {};
+    return { ok: true, alerts: file.alerts.length, storage };
+  });
+}

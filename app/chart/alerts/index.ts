@@ -1,0 +1,79 @@
+// The chart page's alerts module: follows the host store's snapshots and the host flag, evaluates
+// the alerts while this tab is the alert host, and publishes `AlertsUI`. A page whose bridge has no
+// `alerts` group (the web edition) runs nothing and publishes nothing.
+import type { AlertsGroup } from '../../../bridges/skv-types';
+import { LIVE_PRICE_EVENT, type LivePrice } from '../chart/live';
+import type { PageStore } from '../chart/store';
+import { ws } from '../chart/workspace';
+import { MarketData } from '../data';
+import { isRecord } from '../is-record';
+import { exportBackup, importBackup } from './backup';
+import { createEvaluator, type Evaluator, type EvaluatorDeps } from './evaluate';
+import { alertValue, describe } from './value';
+
+export interface AlertsUI {
+  /** Ids of the drawings that carry an alert of any status. */
+  drawingIds(): Set<string>;
+}
+
+export interface AlertsModule {
+  ui: AlertsUI;
+  evaluator: Evaluator;
+  /** The backup's two steps; each answers the note to show, or undefined when cancelled. */
+  backup: { save(): Promise<string | undefined>; load(): Promise<string | undefined> };
+}
+
+type Market = Pick<EvaluatorDeps, 'subscribeTickers' | 'fetchRange'>;
+
+const isLivePrice = (v: unknown): v is LivePrice =>
+  isRecord(v) && typeof v.symbol === 'string' && typeof v.price === 'number' && (v.live === true || v.live === false || v.live === null);
+
+export function startAlerts(
+  bridge: AlertsGroup,
+  store: PageStore,
+  market: Market,
+  events: Pick<EventTarget, 'addEventListener'> | undefined,
+  reload: () => void,
+): AlertsModule {
+  const evaluator = createEvaluator({
+    sink: { fired: (id, fire) => bridge.fired(id, fire), expired: (id) => bridge.expired(id) },
+    store,
+    subscribeTickers: market.subscribeTickers,
+    fetchRange: market.fetchRange,
+    value: alertValue,
+    describe: (alert) => describe(alert),
+    now: () => Date.now(),
+    warn: (...parts) => console.warn(...parts),
+  });
+  bridge.on('changed', (snapshot) => evaluator.apply(snapshot));
+  bridge.on('host', (flag) => evaluator.setHost(flag === true));
+  void Promise.resolve()
+    .then(() => bridge.get())
+    .then((answer) => {
+      evaluator.apply(answer);
+      evaluator.setHost(isRecord(answer) && answer.host === true);
+    })
+    .catch((err) => console.warn('alerts: no snapshot', err));
+  events?.addEventListener(LIVE_PRICE_EVENT, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (!evaluator.isHost() || !isLivePrice(detail) || detail.live === null) return;
+    evaluator.onPrice(detail.symbol, detail.price, detail.live);
+  });
+  return {
+    ui: { drawingIds: () => evaluator.drawingIds() },
+    evaluator,
+    backup: { save: () => exportBackup(bridge, store), load: () => importBackup(bridge, store, reload) },
+  };
+}
+
+const alerts = ws.Host?.alerts;
+export const alertsModule: AlertsModule | undefined = alerts
+  ? startAlerts(
+      alerts,
+      ws.store,
+      MarketData,
+      typeof addEventListener === 'function' ? globalThis : undefined,
+      () => location.reload(),
+    )
+  : undefined;
+if (alertsModule) (globalThis as { AlertsUI?: AlertsUI }).AlertsUI = alertsModule.ui;
