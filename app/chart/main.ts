@@ -4,5 +4,7 @@ import './data';
 import './indicators';
 import './dialogs';
 import './drawings';
+import './vsa';
 import './chart';
 import './alerts';
+import './vsa-ui';
