@@ -7,6 +7,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import Anthropic, { BadRequestError } from '@anthropic-ai/sdk';
 import { serviceChannel } from './bridges/channels';
+import type { MarkupProvider } from './bridges/skv-types';
 import { cost, explain, finish, MarkupFailure, SCHEMA, type MarkupAnswer, type Prices, type Usage } from './claude-answer';
 import { excerpts, fixedText, transcriptSections } from './claude-knowledge';
 import { failure, type ServiceFailure } from './main/bridge-table';
@@ -74,14 +75,7 @@ export interface MarkupStatus {
   efforts: readonly string[];
   busy: boolean;
   configured: boolean;
-  providers: {
-    id: string;
-    name: string;
-    official: boolean;
-    configured: boolean;
-    defaultModel: string;
-    models: { id: string; name: string }[];
-  }[];
+  providers: MarkupProvider[];
 }
 
 export type MarkupResult =

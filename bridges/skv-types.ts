@@ -85,6 +85,16 @@ export interface AlertsGroup {
   on(event: 'changed' | 'host' | 'popup' | 'dismiss' | 'open-symbol', callback: (payload: unknown) => void): Unsubscribe;
 }
 
+/** One AI markup provider as the host's `claude` status lists it; no key is ever part of it. */
+export interface MarkupProvider {
+  id: string;
+  name: string;
+  official: boolean;
+  configured: boolean;
+  defaultModel: string;
+  models: { id: string; name: string }[];
+}
+
 export interface ClaudeGroup {
   status(): Promise<unknown>;
   setKey(key: string, provider: string): Promise<ServiceResult>;
