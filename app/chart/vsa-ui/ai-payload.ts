@@ -16,9 +16,10 @@ export function barTime(t: number): string {
   return `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
-/** The nearest multiple of the step, halves up, without float noise. */
+/** The nearest multiple of the step, halves up, without float noise (1.005 to 0.01 is 1.01). */
 export function roundToStep(v: number, step: number): number {
-  return Number((Math.floor(v / step + 0.5) * step).toFixed(10));
+  const steps = Math.floor(Number((v / step).toFixed(10)) + 0.5);
+  return Number((steps * step).toFixed(10));
 }
 
 export const intervalName = (id: string) => INTERVALS.find((i) => i.id === id)?.name ?? id;
@@ -80,7 +81,7 @@ export async function htf(chart: RunChart, id: string, keep: number, fetchBars: 
 
 const joined = (parts: (string | false | null | undefined)[]) => parts.filter((p): p is string => !!p).join('; ');
 
-function candidateLine(id: string, z: VsaZone, at: (i: number) => string, off: number): string {
+export function candidateLine(id: string, z: VsaZone, at: (i: number) => string, off: number): string {
   const inWindow = z.tests.filter((i) => i >= off).map((i) => i - off);
   return joined([
     id,
@@ -96,7 +97,7 @@ function candidateLine(id: string, z: VsaZone, at: (i: number) => string, off: n
   ]);
 }
 
-function signalLine(s: VsaSignal, at: (i: number) => string): string {
+export function signalLine(s: VsaSignal, at: (i: number) => string): string {
   return joined([
     s.type,
     `бар ${at(s.bar)}`,
