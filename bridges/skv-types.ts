@@ -97,9 +97,10 @@ export interface MarkupProvider {
 
 export interface ClaudeGroup {
   status(): Promise<unknown>;
-  setKey(key: string, provider: string): Promise<ServiceResult>;
-  clear(provider: string): Promise<ServiceResult>;
-  markup(request: unknown, options: unknown): Promise<ServiceResult>;
+  setKey(key: string, provider: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  clear(provider: string): Promise<{ ok: true }>;
+  /** The markup result: `ok` with `result`, `model`, `usage`, `cost`, `provider` (and `mode`), or `ok` false with `error`. */
+  markup(request: unknown, options: unknown): Promise<unknown>;
 }
 
 export interface TelegramGroup {
