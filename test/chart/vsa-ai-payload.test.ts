@@ -16,6 +16,7 @@ import {
   type RunChart,
 } from '../../app/chart/vsa-ui/ai-payload';
 import { normalize, readRun, type MarkupRun } from '../../app/chart/vsa-ui/ai-normalize';
+import { DEFAULT_MARKUP, readMarkupOptions } from '../../app/chart/vsa-ui/ai-options';
 import { series } from './vsa/series';
 
 const T0 = Date.UTC(2026, 10, 14, 22, 13) / 1000;
@@ -259,4 +260,15 @@ describe('stored runs', () => {
     ['a cost that is text', { ...run, cost: '0.1' }],
     ['another mode', { ...run, mode: 'json' }],
   ])('%s counts as absent', (_, v) => expect(readRun(v)).toBeNull());
+});
+
+describe('stored AI settings', () => {
+  it.each([
+    ['nothing', null, DEFAULT_MARKUP],
+    ['a whole record', { provider: 'apinex', model: 'free/claude-sonnet-4.6', effort: 'xhigh', bars: 500, excerpts: false }, { provider: 'apinex', model: 'free/claude-sonnet-4.6', effort: 'xhigh', bars: 500, excerpts: false }],
+    ['fields of the wrong shape', { provider: 'x', model: 7, effort: 'max', bars: '300', excerpts: 'no' }, DEFAULT_MARKUP],
+    ['an empty model', { model: '' }, DEFAULT_MARKUP],
+    ['a model id too long to be one', { model: 'x'.repeat(101) }, DEFAULT_MARKUP],
+    ['a bar count off the list', { bars: 250 }, DEFAULT_MARKUP],
+  ])('%s', (_, stored, options) => expect(readMarkupOptions(stored)).toEqual(options));
 });

@@ -347,6 +347,27 @@ describe('failures explained', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('a relay that goes silent holds a run 10 minutes an attempt, three attempts, then is no connection', async () => {
+    const s = withKeys();
+    fake.silent = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived = fake.nextRequest();
+    const outcome = s.service.markup(request(), { provider: 'apinex' });
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await arrived;
+      arrived = fake.nextRequest();
+      await vi.advanceTimersByTimeAsync(9 * 60_000);
+      expect(settled).toBe(false);
+      // past the time-out and the client's pause before its retry
+      await vi.advanceTimersByTimeAsync(60_000 + 10_000);
+    }
+    expect(await outcome).toEqual({ ok: false, error: 'Нет соединения с APInex (127.0.0.1).' });
+    expect(messageRequests()).toHaveLength(3);
+    expect(s.service.status().busy).toBe(false);
+  });
+
   it('an API message echoing the key is scrubbed', async () => {
     const s = withKeys();
     fake.queue(err(400, 'invalid_request_error', `key ${KEY} is malformed`));
