@@ -116,16 +116,19 @@ const usageOf = (usage: Usage | null | undefined): Usage => ({
 });
 
 /**
- * Header names that the client would add from its environment variable of custom headers, each
- * set to be removed: only our own headers and the key we pass go out.
+ * The headers the client would add from its environment variable of custom headers, each removed
+ * again, and a credential header among them set to our key: only our headers and key go out.
  */
-function voidedEnvHeaders(): Record<string, null> {
-  const voided: Record<string, null> = {};
+function overEnvHeaders(key: string): Record<string, string | null> {
+  const over: Record<string, string | null> = {};
   for (const line of (process.env.ANTHROPIC_CUSTOM_HEADERS ?? '').split('\n')) {
     const colon = line.indexOf(':');
-    if (colon > 0) voided[line.slice(0, colon).trim()] = null;
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim();
+    const lower = name.toLowerCase();
+    over[name] = lower === 'authorization' ? `Bearer ${key}` : lower === 'x-api-key' ? key : null;
   }
-  return voided;
+  return over;
 }
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} };
@@ -155,7 +158,7 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
       baseURL: baseOf(p),
       maxRetries: test ? 0 : RUN_RETRIES,
       timeout: test ? KEY_TEST_TIMEOUT_MS : RUN_TIMEOUT_MS,
-      defaultHeaders: voidedEnvHeaders(),
+      defaultHeaders: overEnvHeaders(key),
       logger: silent,
       logLevel: 'off',
     });

@@ -156,6 +156,26 @@ describe('keys', () => {
 });
 
 describe('a markup run on the official API', () => {
+  it('takes neither host, credential nor headers from the client\'s environment variables', async () => {
+    const names = ['ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_CUSTOM_HEADERS'] as const;
+    const saved = names.map((n) => process.env[n]);
+    Object.assign(process.env, {
+      ANTHROPIC_BASE_URL: 'http://127.0.0.1:9',
+      ANTHROPIC_API_KEY: 'sk-ant-env-key',
+      ANTHROPIC_AUTH_TOKEN: 'env-token',
+      ANTHROPIC_CUSTOM_HEADERS: 'x-extra: 1\nAuthorization: Bearer env-token',
+    });
+    try {
+      const s = withKeys();
+      expect(await s.service.markup(request(), {})).toMatchObject({ ok: true });
+    } finally {
+      names.forEach((n, i) => (saved[i] === undefined ? delete process.env[n] : (process.env[n] = saved[i])));
+    }
+    const { headers } = messageRequests()[0]!;
+    expect(headers['x-extra']).toBeUndefined();
+    expect([headers['x-api-key'], headers.authorization]).toEqual([undefined, `Bearer ${KEY}`]);
+  });
+
   it('sends the fields, the beta feature and both cache points, and answers the checked result with its cost', async () => {
     const s = withKeys();
     const usage = { input_tokens: 10_000, cache_creation_input_tokens: 20_000, cache_read_input_tokens: 50_000, output_tokens: 2_000 };
