@@ -11,6 +11,8 @@ export interface HostEndpoints {
   claude: string;
   /** The APInex relay's Messages API base; a host setting, never taken from a page. */
   apinex: string;
+  /** T-Invest API hosts (with a port when not 443): production and sandbox. */
+  tinvest: { prod: string; sandbox: string };
 }
 
 const httpsOnly = (raw: string | undefined, fallback: string): string => {
@@ -25,6 +27,10 @@ export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoin
     twelvedata: httpsOnly(env.SKELVA_TWELVEDATA_URL, 'https://api.twelvedata.com'),
     claude: env.SKELVA_CLAUDE_URL?.replace(/\/+$/, '') || 'https://api.anthropic.com',
     apinex: env.SKELVA_APINEX_URL?.replace(/\/+$/, '') || 'https://api.apinex.ai',
+    tinvest: {
+      prod: env.SKELVA_TINVEST_HOST || 'invest-public-api.tinkoff.ru',
+      sandbox: env.SKELVA_TINVEST_SANDBOX_HOST || 'sandbox-invest-public-api.tinkoff.ru',
+    },
   };
 }
 
