@@ -47,6 +47,7 @@ describe('AI markup in Chromium', () => {
     host = await boot({ env: { SKELVA_CLAUDE_URL: claude.url, SKELVA_APINEX_URL: `${claude.url}/relay` } });
   });
   afterAll(async () => {
+    expect(host.logs.join('\n')).not.toContain(KEY);
     host?.host.stop();
     await browser?.close();
     await Promise.all([web?.close(), binance?.close(), claude?.close()]);
