@@ -9,6 +9,7 @@ import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
+import { register as registerClaude } from '../claude';
 import { register as registerTinvest } from '../tinvest';
 import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
@@ -196,7 +197,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   registerBarsCache(ctx); // 2. bars cache
   registerTinvest(ctx); // 3. T-Invest gateway and stream
   registerTwelveData(ctx); // 4. Twelve Data client
-  // 5. AI markup service
+  registerClaude(ctx, join(root, 'knowledge', 'vsa')); // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   // 7. news store, given () => alertHost.relay(); answers { ingest }
   // 8. Telegram reader, given ingest
