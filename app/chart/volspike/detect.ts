@@ -39,7 +39,8 @@ export interface Spike {
 
 export const hourOfDay = (time: number): number => Math.floor(time / HOUR) % 24;
 
-function median(sorted: readonly number[]): number {
+/** The middle of ascending values; the mean of the two middle ones for an even count. */
+export function median(sorted: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
