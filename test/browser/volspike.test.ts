@@ -6,6 +6,7 @@ import { launchChromium } from './chromium';
 
 interface Recorded {
   sets: [string, Record<string, unknown>][];
+  gets: number;
 }
 type Scope = { __volSpike: Recorded };
 
@@ -45,7 +46,7 @@ describe('the volume-spike dialog in the chart page', () => {
   });
 
   /** The SBER hour chart with recording `volSpike` and `alerts` groups; the dialog opened from the toolbar. */
-  async function openDialog(theme = 'dark'): Promise<Page> {
+  async function openDialog(theme = 'dark', failGet = false): Promise<Page> {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (err) => console.error('page error:', err));
     await installTestBridge(page, { iss: iss.url }, async (url) => {
@@ -53,7 +54,7 @@ describe('the volume-spike dialog in the chart page', () => {
       const res = await fetch(url);
       return { ok: true, status: res.status, text: await res.text() };
     });
-    await page.addInitScript((t) => {
+    await page.addInitScript(([t, fail]) => {
       const w = window as unknown as Record<string, unknown> & { SKV: Record<string, unknown> };
       w.__theme = t;
       const other = { on: false, mult: 5, range: 1 };
@@ -63,11 +64,15 @@ describe('the volume-spike dialog in the chart page', () => {
         'MOEX:SBER': { on: true, mult: 3.5, range: 0.5 },
         'MOEX:CC1!': { on: false, mult: 2.2, range: 1 },
       };
-      const record: Recorded = { sets: [] };
+      const record: Recorded = { sets: [], gets: 0 };
       w.__volSpike = record;
       const none = () => () => {};
       w.SKV.volSpike = {
-        get: async () => ({ items: structuredClone(items), other }),
+        get: async () => {
+          record.gets++;
+          if (fail) throw new Error('host gone');
+          return { items: structuredClone(items), other };
+        },
         set: async (symbol: string, patch: Record<string, unknown>) => {
           record.sets.push([symbol, patch]);
           items[symbol] = { ...(items[symbol] ?? other), ...patch };
@@ -77,12 +82,12 @@ describe('the volume-spike dialog in the chart page', () => {
         onChanged: none,
       };
       w.SKV.alerts = { get: async () => ({ alerts: [], log: [], settings: {}, host: false }), on: none, fired() {}, expired() {} };
-    }, theme);
+    }, [theme, failGet] as const);
     await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
     const button = page.locator('#volSpikeBtn');
     expect(await button.getAttribute('title')).toBe('Всплески объёма: попап по каждому инструменту');
     await button.click();
-    await page.locator('.vs-grid').waitFor();
+    if (!failGet) await page.locator('.vs-grid').waitFor();
     return page;
   }
 
@@ -168,5 +173,25 @@ describe('the volume-spike dialog in the chart page', () => {
     await field.press('Enter');
     await page.locator('.vs-message', { hasText: 'Не удалось добавить NOSUCH: инструмент не найден на MOEX' }).waitFor();
     expect(await page.getByRole('button', { name: 'Добавить' }).isEnabled()).toBe(true);
+  });
+
+  it('leaves the tab empty when the host does not answer', async () => {
+    await openDialog('dark', true);
+    await page.locator('.settings-dialog').waitFor();
+    await page.waitForFunction(() => (window as unknown as Scope).__volSpike.gets > 0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.locator('.sd-body').evaluate((body) => body.textContent)).toBe('');
+  });
+
+  it('publishes the detector without the host groups, and keeps the button hidden there', async () => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await installTestBridge(page, { iss: iss.url });
+    await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
+    await page.waitForFunction(() => 'VolSpike' in window);
+    const seen = await page.evaluate(() => {
+      const v = (window as unknown as { VolSpike: Record<string, unknown> }).VolSpike;
+      return { members: Object.keys(v).sort(), hidden: document.getElementById('volSpikeBtn')!.hidden };
+    });
+    expect(seen).toEqual({ members: ['DAYS', 'HOUR', 'LATE', 'MIN_SAMPLES', 'baseline', 'calibrate', 'spike'], hidden: true });
   });
 });
