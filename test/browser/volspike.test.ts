@@ -11,6 +11,8 @@ interface Recorded {
 type Scope = { __volSpike: Recorded };
 
 const HOUR = 3_600;
+/** The service's security search. */
+const SEARCH = /\/iss\/securities\.json\?.*\bq=/;
 const SHOTS = process.env.SKELVA_SHOTS;
 
 // Runs on the built page: `node scripts/build.mjs` first (npm test does).
@@ -34,6 +36,7 @@ describe('the volume-spike dialog in the chart page', () => {
     iss.searchRows.push(
       { secid: 'ROSN', shortname: 'Роснефть', name: 'Роснефть ПАО ао', group: 'stock_shares', primary_boardid: 'TQBR', is_traded: 1 },
       { secid: 'ROSB', shortname: 'Росбанк', name: `Росбанк ${'очень длинное название '.repeat(5)}`, group: 'stock_shares', primary_boardid: 'TQBR', is_traded: 1 },
+      { secid: 'ROSX', shortname: 'x', name: '<img src=x onerror="window.__markup=1">Рос', group: 'stock_shares', primary_boardid: 'TQBR', is_traded: 1 },
     );
   });
   afterAll(async () => {
@@ -122,7 +125,7 @@ describe('the volume-spike dialog in the chart page', () => {
     expect(await tickers()).toEqual(['SBER']);
     expect(await page.locator('.vs-hits').textContent()).toBe('');
     // a slow service, so the note shows while the search runs
-    iss.fail({ kind: 'slow', ms: 1_000 }, /securities\.json\?q=/);
+    iss.fail({ kind: 'slow', ms: 1_000 }, SEARCH);
     await search.fill('ros');
     expect(await tickers()).toEqual([]);
     await page.locator('.vs-hits').getByText('Ищу на MOEX…').waitFor();
@@ -133,6 +136,9 @@ describe('the volume-spike dialog in the chart page', () => {
     expect(labels[0]).toBe('ROSN · Роснефть ПАО ао');
     expect(labels[1]!.length).toBe(80);
     expect(labels[1]!.startsWith('ROSB · Росбанк очень')).toBe(true);
+    // names are text, never markup
+    expect(labels[2]).toBe('ROSX · <img src=x onerror="window.__markup=1">Рос');
+    expect(await page.locator('.vs-hits img').count()).toBe(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/volspike-light-search.png` });
     await search.press('Enter');
     expect(await page.locator('.settings-dialog').count()).toBe(1);
@@ -149,7 +155,7 @@ describe('the volume-spike dialog in the chart page', () => {
     const search = page.locator('.vs-search');
     await search.fill('zzz');
     await page.locator('.vs-hits', { hasText: 'Ничего не найдено.' }).waitFor();
-    iss.fail({ kind: 'status', status: 500 }, /securities\.json\?q=/);
+    iss.fail({ kind: 'status', status: 500 }, SEARCH);
     await search.fill('qqq');
     // the search leaves MOEX rows out on ISS trouble, so a failure shows as no rows
     await page.locator('.vs-hits', { hasText: 'Ничего не найдено.' }).waitFor();
