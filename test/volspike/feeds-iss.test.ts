@@ -1,7 +1,8 @@
 // The feeds over the real market-data layer and the fake ISS: hourly history in pages, then the
 // live poll's minute candles summed into the forming hour.
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { issTime, type FakeIss, type IssCandle } from '../fakes/iss';
+import type { FakeIss } from '../fakes/iss';
+import { spikeCandle } from './candles';
 import { releaseFakeIss, withFakeIss } from '../data/iss-env';
 import { flush, until } from '../data/real-io';
 import type { VolSpikeFire } from '../../app/chart/volspike/feeds';
@@ -16,14 +17,7 @@ beforeAll(async () => {
 afterAll(() => releaseFakeIss(iss));
 afterEach(() => void vi.useRealTimers());
 
-const candle = (t: number, volume: number, wide = false): IssCandle => ({
-  begin: issTime(t),
-  open: 100,
-  close: wide ? 100.5 : 100,
-  high: wide ? 101 : 100.2,
-  low: wide ? 99.5 : 99.8,
-  volume,
-});
+const candle = (t: number, volume: number, wide = false) => spikeCandle(t, volume, 100, wide);
 
 it('reports a spike of the forming hour from the minute candles of the live poll', async () => {
   // the Moscow hour now forming, in chart time
