@@ -10,6 +10,8 @@ import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
 import { register as registerVolSpike } from '../volspike-main';
+import { register as registerTinvest } from '../tinvest';
+import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -129,9 +131,12 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       isQuitting: () => quitting,
       updateAlertHost: () => alertHost?.updateHost(),
       now: () => Date.now(),
+      scheduleBgSync: () => bgTitles.scheduleBgSync(),
+      pageReady: (tab) => bgTitles.pageReady(tab),
     },
     live,
   );
+  const bgTitles = createBgTitles({ getWindows: () => windows.getWindows(), schedulePersist: () => session.schedulePersist() });
   registry = windows;
   session = createSession({
     settings,
@@ -172,6 +177,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     },
     writeClipboardImage: (image) => platform.writeClipboardImage(image),
     log,
+    onBgTicker: (sender, tick) => bgTitles.onBgTicker(sender, tick),
   };
   registerShellBridge(bridge, shellHost);
 
@@ -189,7 +195,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // The nine registrations, in this order (a slot whose module is not built yet registers nothing):
   registerDirectNet(ctx); // 1. direct route and ISS gateway
   registerBarsCache(ctx); // 2. bars cache
-  // 3. T-Invest gateway and stream
+  registerTinvest(ctx); // 3. T-Invest gateway and stream
   registerTwelveData(ctx); // 4. Twelve Data client
   // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
@@ -232,6 +238,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     stop() {
       clearInterval(saveTimer);
       clearInterval(idleTimer);
+      bgTitles.stop();
     },
   };
 }

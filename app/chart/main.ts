@@ -4,6 +4,8 @@ import './data';
 import './indicators';
 import './dialogs';
 import './drawings';
+import './vsa';
 import './chart';
 import './alerts';
 import './volspike';
+import './vsa-ui';
