@@ -10,6 +10,7 @@ import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
 import { register as registerClaude } from '../claude';
+import { register as registerVolSpike } from '../volspike-main';
 import { register as registerTinvest } from '../tinvest';
 import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
@@ -201,7 +202,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   // 7. news store, given () => alertHost.relay(); answers { ingest }
   // 8. Telegram reader, given ingest
-  // 9. volume-spike store, given alertHost.phone
+  registerVolSpike(ctx, alertHost?.phone); // 9. volume-spike store
 
   platform.onDisplayChange(() => {
     for (const win of windows.getWindows()) win.layout();
