@@ -190,9 +190,16 @@ describe('chart page in Chromium', () => {
 
   it('keeps the visible bars and a manual price range on reloadKeepingView', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    // the user's view, set once the chart has settled after its first load (the library applies the
+    // tab's zoom in the frames after it, which would override a range set sooner)
+    await page.waitForFunction(() => {
+      const scale = (window as unknown as PageScope).chart.timeScale();
+      scale.setVisibleLogicalRange({ from: 300, to: 420 });
+      const range = scale.getVisibleLogicalRange();
+      return range !== null && Math.round(range.from) === 300 && Math.round(range.to) === 420;
+    }, null, { polling: 'raf' });
     const before = await page.evaluate(async () => {
       const s = (window as unknown as PageScope);
-      s.chart.timeScale().setVisibleLogicalRange({ from: 300, to: 420 });
       s.chart.priceScale('right').setAutoScale(false);
       s.chart.priceScale('right').setVisibleRange({ from: 1000, to: 2000 });
       return s.state.bars[300]!.time;
