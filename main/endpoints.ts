@@ -7,6 +7,10 @@ export interface HostEndpoints {
   ntfy: string;
   /** Twelve Data API base, https only (an override of another scheme is not taken). */
   twelvedata: string;
+  /** Telegram's web host (public channel previews and post links), without a trailing slash. */
+  telegramWeb: string;
+  /** A data-centre address for the Telegram account reader in place of the library's own (tests, local runs). */
+  telegramDc?: string;
 }
 
 const httpsOnly = (raw: string | undefined, fallback: string): string => {
@@ -19,6 +23,8 @@ export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoin
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
     ntfy: env.SKELVA_NTFY_URL ? `${env.SKELVA_NTFY_URL.replace(/\/+$/, '')}/` : 'https://ntfy.sh/',
     twelvedata: httpsOnly(env.SKELVA_TWELVEDATA_URL, 'https://api.twelvedata.com'),
+    telegramWeb: env.SKELVA_TELEGRAM_WEB_URL?.replace(/\/+$/, '') || 'https://t.me',
+    ...(env.SKELVA_TELEGRAM_DC ? { telegramDc: env.SKELVA_TELEGRAM_DC } : {}),
   };
 }
 

@@ -9,6 +9,7 @@ import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
+import { register as registerNews } from '../news-main';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -192,7 +193,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   registerTwelveData(ctx); // 4. Twelve Data client
   // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
-  // 7. news store, given () => alertHost.relay(); answers { ingest }
+  const news = registerNews(ctx, { getRelay: () => alertHost?.relay() }); // 7. news store
   // 8. Telegram reader, given ingest
   // 9. volume-spike store, given alertHost.phone
 
@@ -231,6 +232,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     stop() {
       clearInterval(saveTimer);
       clearInterval(idleTimer);
+      news.stop();
     },
   };
 }
