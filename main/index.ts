@@ -10,6 +10,7 @@ import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
 import { register as registerNews } from '../news-main';
+import { register as registerTelegram } from '../tg-main';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -194,7 +195,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
   const news = registerNews(ctx, { getRelay: () => alertHost?.relay() }); // 7. news store
-  // 8. Telegram reader, given ingest
+  const telegram = registerTelegram(ctx, { ingest: news.ingest }); // 8. Telegram reader
   // 9. volume-spike store, given alertHost.phone
 
   platform.onDisplayChange(() => {
@@ -233,6 +234,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       clearInterval(saveTimer);
       clearInterval(idleTimer);
       news.stop();
+      telegram.stop();
     },
   };
 }
