@@ -6,3 +6,4 @@ import './dialogs';
 import './drawings';
 import './chart';
 import './alerts';
+import './news';
