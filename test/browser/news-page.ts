@@ -59,9 +59,9 @@ export async function installNewsBridge(page: Page, answers: Record<string, unkn
       onToastClosed: on('news.onToastClosed'),
       onChanged: on('news.onChanged'),
     };
-    w.SKV.telegram = Object.fromEntries(
-      ['status', 'login', 'loginQr', 'sms', 'answer', 'channels', 'pick', 'logout'].map((m) => [m, request('telegram', m)]).concat([['onChanged', on('telegram.onChanged')]]),
-    );
+    const telegram: Record<string, unknown> = { onChanged: on('telegram.onChanged') };
+    for (const m of ['status', 'login', 'loginQr', 'sms', 'answer', 'channels', 'pick', 'logout']) telegram[m] = request('telegram', m);
+    w.SKV.telegram = telegram;
     const none = () => () => {};
     w.SKV.alerts = { get: async () => ({ alerts: [], log: [], settings: {}, host: false }), on: none, openSymbol: send('alerts', 'openSymbol'), fired() {}, expired() {}, save() {}, remove() {}, viewed() {} };
 
