@@ -20,29 +20,62 @@ const PHOTO_URL = "background-image:url('";
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' };
 
-/** Replaces named, decimal and hexadecimal character references; unknown ones stay as written. */
-export function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return NAMED[ref] ?? whole;
-    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole;
-  });
-}
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
-/** A tag's name from just after its "<" (a closing slash skipped), lower-cased. */
-function tagName(html: string, from: number, to: number): string {
-  let i = from;
-  if (html[i] === '/') i += 1;
-  let name = '';
-  while (i < to && name.length < 8) {
-    const c = html.charCodeAt(i);
-    const letter = (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-    if (!letter) break;
-    name += html[i];
+/**
+ * The reference starting at `amp` ("&"): its character and where it ends, or undefined. Looks at
+ * most ten characters ahead, so a text full of "&" stays one pass.
+ */
+function reference(text: string, amp: number): { char: string; end: number } | undefined {
+  const numeric = text.charCodeAt(amp + 1) === 35; // "#"
+  const hex = numeric && (text[amp + 2] === 'x' || text[amp + 2] === 'X');
+  const first = amp + 1 + (numeric ? 1 : 0) + (hex ? 1 : 0);
+  const max = numeric ? (hex ? 6 : 7) : 8;
+  let i = first;
+  while (i < text.length && i - first < max) {
+    const c = text.charCodeAt(i);
+    if (!(numeric ? (hex ? isHex(c) : isDigit(c)) : isLetter(c))) break;
     i += 1;
   }
-  return name.toLowerCase();
+  if (text.charCodeAt(i) !== 59 || i === first || (!numeric && i - first < 2)) return undefined; // ";"
+  const body = text.slice(first, i);
+  if (!numeric) {
+    const char = NAMED[body];
+    return char === undefined ? undefined : { char, end: i + 1 };
+  }
+  const code = parseInt(body, hex ? 16 : 10);
+  if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return undefined;
+  return { char: String.fromCodePoint(code), end: i + 1 };
+}
+
+/** Replaces named, decimal and hexadecimal character references; unknown ones stay as written. */
+export function decodeEntities(text: string): string {
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let at = 0;
+  while (amp >= 0) {
+    const ref = reference(text, amp);
+    if (ref) {
+      out += text.slice(at, amp) + ref.char;
+      at = ref.end;
+    }
+    amp = text.indexOf('&', ref ? at : amp + 1);
+  }
+  return out + text.slice(at);
+}
+
+/** Whether the tag opening at `open` ("<") is a line break: "br", any case, with or without slashes. */
+function isBreak(html: string, open: number, close: number): boolean {
+  let i = open + 1;
+  if (html.charCodeAt(i) === 47) i += 1; // "/"
+  const b = html.charCodeAt(i) | 32;
+  const r = html.charCodeAt(i + 1) | 32;
+  if (b !== 98 || r !== 114) return false;
+  const after = i + 2;
+  return after === close || !isLetter(html.charCodeAt(after)) && !isDigit(html.charCodeAt(after));
 }
 
 /** Markup to text: line-break tags become newlines, other tags go, references are decoded. */
@@ -59,7 +92,7 @@ export function htmlText(html: string): string {
     const close = html.indexOf('>', open + 1);
     // an unclosed tag runs to the end of the text: nothing after it is text
     if (close < 0) break;
-    if (tagName(html, open + 1, close) === 'br') out += '\n';
+    if (isBreak(html, open, close)) out += '\n';
     at = close + 1;
   }
   return decodeEntities(out).trim();
@@ -82,8 +115,13 @@ function postId(html: string, from: number, to: number): number | undefined {
     const start = found + 11;
     const end = html.indexOf('"', start);
     if (end < 0 || end > to) return undefined;
-    const m = /^[^"/]+\/(\d{1,15})$/.exec(html.slice(start, Math.min(end, start + 200)));
-    if (m && end - start <= 200) return Number(m[1]);
+    // "channel/123": a channel part without quotes or slashes, one slash, digits
+    const slash = html.indexOf('/', start);
+    if (slash > start && slash < end - 1 && end - slash <= 16) {
+      let digits = true;
+      for (let i = slash + 1; i < end && digits; i++) digits = isDigit(html.charCodeAt(i));
+      if (digits) return Number(html.slice(slash + 1, end));
+    }
     at = end + 1;
   }
 }
@@ -91,7 +129,7 @@ function postId(html: string, from: number, to: number): number | undefined {
 function postTime(html: string, from: number, to: number): number | undefined {
   let at = html.indexOf('<time', from);
   // "<time" must be the element, not the start of a longer tag name
-  while (at >= 0 && at < to && /[A-Za-z0-9-]/.test(html[at + 5] ?? '')) at = html.indexOf('<time', at + 5);
+  while (at >= 0 && at < to && (isLetter(html.charCodeAt(at + 5)) || isDigit(html.charCodeAt(at + 5)) || html[at + 5] === '-')) at = html.indexOf('<time', at + 5);
   if (at < 0 || at >= to) return undefined;
   const tagEnd = html.indexOf('>', at);
   const value = quotedAttr(html, 'datetime', at, tagEnd < 0 || tagEnd > to ? to : tagEnd);
@@ -138,11 +176,14 @@ export function parsePage(html: string, channel: string, main: string, web: stri
     const next = html.indexOf(BLOCK, from);
     const to = next < 0 ? html.length : next;
     at = next;
-    const id = postId(html, from, to);
-    const time = id === undefined ? undefined : postTime(html, from, to);
+    // every search runs inside the block: a marker missing from many blocks never costs a scan of the rest
+    const block = html.slice(from, to);
+    const end = block.length;
+    const id = postId(block, 0, end);
+    const time = id === undefined ? undefined : postTime(block, 0, end);
     if (id === undefined || time === undefined) continue;
-    const text = postText(html, from, to);
-    const photo = postPhoto(html, from, to);
+    const text = postText(block, 0, end);
+    const photo = postPhoto(block, 0, end);
     if (!text && !photo) continue;
     posts.push({
       id,

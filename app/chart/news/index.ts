@@ -93,7 +93,8 @@ export function createNewsUI(page: NewsPage): NewsUI {
   }
   if (tab) {
     tab.append(count);
-    tab.hidden = false;
+    // without the host's news (the web edition) the tab stays off the page
+    if (news) tab.hidden = false;
   }
 
   const take = (value: unknown) => {
