@@ -6,6 +6,7 @@ import { createBridgeTable, type BridgeTable } from '../../main/bridge-table';
 import { fetchText, type FetchOptions } from '../../host-http';
 import { createHeadlessPlatform } from '../../platform/headless';
 import { CHANNELS_FILE, isJunk, KEEP, MAIN_CHANNEL, NEWS_FILE, normaliseChannels, parse, register, storeKey, type NewsPost, type NewsSnapshot } from '../../news-main';
+import { decodeEntities } from '../../news-parse';
 import { previewPage, startFakeTelegramWeb, type FakePost, type FakeTelegramWeb } from '../fakes/telegram-web';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -399,6 +400,18 @@ describe('toast relays', () => {
 });
 
 describe('parse', () => {
+  it.each([
+    ['plain text', 'plain text'],
+    ['&amp;amp; &lt;b&gt;', '&amp; <b>'],
+    ['&#1057;&#x431;&#X435;&#x440;', 'Сбер'],
+    ['&#0; &#xD800; &#1114112; &#12345678;', '&#0; &#xD800; &#1114112; &#12345678;'],
+    ['&unknown; &amp &; &#; &#x;', '&unknown; &amp &; &#; &#x;'],
+    ['&&&amp;&', '&&&&'],
+    ['&nbsp;&laquo;да&raquo;', '\u00a0«да»'],
+  ])('decodes %j as %j', (text, decoded) => {
+    expect(decodeEntities(text)).toBe(decoded);
+  });
+
   const block = (post: string, body: string, time = '2026-06-01T11:00:00+00:00') =>
     `<div class="tgme_widget_message_wrap js-widget_message_wrap"><div class="tgme_widget_message" data-post="${post}">${body}<time datetime="${time}" class="time">11:00</time></div></div>`;
   const text = (inner: string) => `<div class="tgme_widget_message_text js-message_text" dir="auto">${inner}</div>`;
