@@ -238,6 +238,7 @@ export function register(ctx: HostContext, deps: TelegramDeps): { stop(): void }
       void poll();
     } catch (err) {
       if (attempt !== current) return;
+      config.session = '';
       // our own cancellation shows nothing; the library ending on the marker after our callback said
       // stop shows the error that made it stop (a wrong phone number, bad credentials)
       const error = attempt.cancelled ? null : isCancel(err) ? (attempt.stopError ?? null) : tgErrorText(err);
@@ -378,6 +379,8 @@ export function register(ctx: HostContext, deps: TelegramDeps): { stop(): void }
   bridge.handle(
     channel('sms'),
     request(() => {
+      // only a code that is being waited for can be sent again; elsewhere this would end a session
+      if (state.stage !== 'code') return snapshot();
       const { apiId, apiHash } = config;
       const phone = state.phone;
       cancelPending();

@@ -243,6 +243,17 @@ describe('phone sign-in', () => {
     s.stop();
   });
 
+  it('an SMS asked for outside the code stage changes nothing (a signed-in session stays)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skv-tg-'));
+    storeSession(dir);
+    const s = setup({ dir });
+    await s.call('sms');
+    await vi.advanceTimersByTimeAsync(SMS_PAUSE_MS + 1_000);
+    expect(await s.status()).toMatchObject({ stage: 'ready', hasKeys: true, channel: { title: 'Мой канал' } });
+    expect(s.made.every((c) => c.forceSMS.length === 0)).toBe(true);
+    s.stop();
+  });
+
   it('ignores a second sign-in while connecting; a new sign-in cancels a pending question and the old attempt stays quiet', async () => {
     const s = setup({ script: { connect: 'never' } });
     await s.call('login', phoneLogin);
@@ -278,6 +289,8 @@ describe('phone sign-in', () => {
     await flush();
     expect(await s.status()).toMatchObject({ stage: 'off', error: NO_ENCRYPTION });
     expect(existsSync(join(s.dir, CONFIG_FILE))).toBe(false);
+    // the session that could not be stored is not kept in memory either
+    expect(await s.call('channels')).toEqual({ error: 'Сначала войдите в Telegram' });
     s.stop();
   });
 });
