@@ -18,19 +18,22 @@ const TEXT_TAG = '<div class="tgme_widget_message_text';
 const PHOTO_WRAP = 'tgme_widget_message_photo_wrap';
 const PHOTO_URL = "background-image:url('";
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' };
+const NAMED = new Map<string, string>(Object.entries({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' }));
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
+/** Where the last reference that `reference` read ends (just after its ";"). */
+let referenceEnd = 0;
+
 /**
- * The reference starting at `amp` ("&"): its character and where it ends, or undefined. Looks at
+ * The character of the reference starting at `amp` ("&"), or undefined; sets `referenceEnd`. Looks at
  * most ten characters ahead, so a text full of "&" stays one pass.
  */
-function reference(text: string, amp: number): { char: string; end: number } | undefined {
+function reference(text: string, amp: number): string | undefined {
   const numeric = text.charCodeAt(amp + 1) === 35; // "#"
-  const hex = numeric && (text[amp + 2] === 'x' || text[amp + 2] === 'X');
+  const hex = numeric && (text.charCodeAt(amp + 2) | 32) === 120; // "x" or "X"
   const first = amp + 1 + (numeric ? 1 : 0) + (hex ? 1 : 0);
   const max = numeric ? (hex ? 6 : 7) : 8;
   let i = first;
@@ -40,14 +43,10 @@ function reference(text: string, amp: number): { char: string; end: number } | u
     i += 1;
   }
   if (text.charCodeAt(i) !== 59 || i === first || (!numeric && i - first < 2)) return undefined; // ";"
-  const body = text.slice(first, i);
-  if (!numeric) {
-    const char = NAMED[body];
-    return char === undefined ? undefined : { char, end: i + 1 };
-  }
-  const code = parseInt(body, hex ? 16 : 10);
-  if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return undefined;
-  return { char: String.fromCodePoint(code), end: i + 1 };
+  referenceEnd = i + 1;
+  if (!numeric) return NAMED.get(text.slice(first, i));
+  const code = parseInt(text.slice(first, i), hex ? 16 : 10);
+  return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : undefined;
 }
 
 /** Replaces named, decimal and hexadecimal character references; unknown ones stay as written. */
@@ -57,12 +56,12 @@ export function decodeEntities(text: string): string {
   let out = '';
   let at = 0;
   while (amp >= 0) {
-    const ref = reference(text, amp);
-    if (ref) {
-      out += text.slice(at, amp) + ref.char;
-      at = ref.end;
+    const char = reference(text, amp);
+    if (char !== undefined) {
+      out += text.slice(at, amp) + char;
+      at = referenceEnd;
     }
-    amp = text.indexOf('&', ref ? at : amp + 1);
+    amp = text.indexOf('&', char !== undefined ? at : amp + 1);
   }
   return out + text.slice(at);
 }

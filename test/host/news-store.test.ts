@@ -408,6 +408,7 @@ describe('parse', () => {
     ['&unknown; &amp &; &#; &#x;', '&unknown; &amp &; &#; &#x;'],
     ['&&&amp;&', '&&&&'],
     ['&nbsp;&laquo;да&raquo;', '\u00a0«да»'],
+    ['&toString; &valueOf; &proto;', '&toString; &valueOf; &proto;'],
   ])('decodes %j as %j', (text, decoded) => {
     expect(decodeEntities(text)).toBe(decoded);
   });
