@@ -1,11 +1,10 @@
 // The Telegram account reader's view of the client library: exactly the operations it uses, so the
 // sign-in state machine can be driven by a scripted stand-in. The real adapter maps them onto the
-// library's client over its plain TCP transport with its logging off.
-import { Api, Logger, TelegramClient } from 'telegram';
-import { returnBigInt } from 'telegram/Helpers';
-import { LogLevel } from 'telegram/extensions/Logger';
+// library's client over its plain TCP transport with its logging off. The library is large and most
+// starts never need it: it is loaded at the first use of a client.
+import type { TelegramClient } from 'telegram';
 import type { PromisedNetSockets } from 'telegram/extensions';
-import { StringSession } from 'telegram/sessions';
+import type { StringSession } from 'telegram/sessions';
 
 /** Says whether the sign-in should stop after this error. */
 export type ErrorCallback = (err: unknown) => Promise<boolean>;
@@ -76,30 +75,55 @@ export interface GramOptions {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** The library as Node's own module loader finds it (file paths: the package maps no subpaths). */
+async function loadLibrary() {
+  const [telegram, logger] = await Promise.all([import('telegram'), import('telegram/extensions/Logger.js')]);
+  return {
+    Api: telegram.Api,
+    TelegramClient: telegram.TelegramClient,
+    Logger: telegram.Logger,
+    StringSession: telegram.sessions.StringSession,
+    returnBigInt: telegram.helpers.returnBigInt,
+    NONE: logger.LogLevel.NONE,
+  };
+}
+
+let library: ReturnType<typeof loadLibrary> | undefined;
+
 /** Clients of the real library. */
 export function gramClients(options: GramOptions = {}): TgClientFactory {
   return (session, apiId, apiHash) => {
-    const stringSession = new StringSession(session);
-    if (options.dc && !session) stringSession.setDC(2, options.dc, 80);
-    const client = new TelegramClient(stringSession, apiId, apiHash, {
-      connectionRetries: 1,
-      useWSS: false,
-      baseLogger: new Logger(LogLevel.NONE),
-      ...(options.networkSocket ? { networkSocket: options.networkSocket } : {}),
-    });
+    let made: { client: TelegramClient; session: StringSession; lib: Awaited<ReturnType<typeof loadLibrary>> } | undefined;
+    async function real() {
+      if (made) return made;
+      const lib = await (library ??= loadLibrary());
+      if (made) return made;
+      const stringSession = new lib.StringSession(session);
+      if (options.dc && !session) stringSession.setDC(2, options.dc, 80);
+      const client = new lib.TelegramClient(stringSession, apiId, apiHash, {
+        connectionRetries: 1,
+        useWSS: false,
+        baseLogger: new lib.Logger(lib.NONE),
+        ...(options.networkSocket ? { networkSocket: options.networkSocket } : {}),
+      });
+      made = { client, session: stringSession, lib };
+      return made;
+    }
     // a new client knows no entities: reading a channel by id needs the dialogs listed once first
     let listed = false;
     const dialogs = async (limit: number): Promise<TgDialog[]> => {
-      const list = await client.getDialogs({ limit });
+      const list = await (await real()).client.getDialogs({ limit });
       listed = true;
       return list.map((d) => ({ id: text(d.id), isChannel: d.isChannel === true, entityId: text(d.entity?.id), title: text(d.title) }));
     };
     return {
-      connected: () => client.connected === true,
-      connect: async () => void (await client.connect()),
-      disconnect: () => client.disconnect(),
+      connected: () => made?.client.connected === true,
+      connect: async () => void (await (await real()).client.connect()),
+      disconnect: async () => {
+        if (made) await made.client.disconnect();
+      },
       async signInPhone(p) {
-        await client.start({
+        await (await real()).client.start({
           phoneNumber: p.phone,
           forceSMS: p.forceSMS,
           phoneCode: (viaApp) => p.code(viaApp === true),
@@ -108,19 +132,23 @@ export function gramClients(options: GramOptions = {}): TgClientFactory {
         });
       },
       async signInQr(p) {
-        await client.signInUserWithQrCode(
+        await (await real()).client.signInUserWithQrCode(
           { apiId: p.apiId, apiHash: p.apiHash },
           { qrCode: ({ token }) => p.token(new Uint8Array(token)), password: () => p.password(), onError: (err) => p.onError(err) },
         );
       },
-      saveSession: () => text(stringSession.save()),
+      saveSession: () => text(made?.session.save()),
       dialogs,
       async messages(peer, limit) {
         if (!listed) await dialogs(200);
-        const list = await client.getMessages(returnBigInt(peer), { limit });
+        const { client, lib } = await real();
+        const list = await client.getMessages(lib.returnBigInt(peer), { limit });
         return list.map((m) => ({ id: m.id, date: m.date, message: text(m.message), media: Boolean(m.media) }));
       },
-      logOut: async () => void (await client.invoke(new Api.auth.LogOut())),
+      async logOut() {
+        if (!made) return;
+        await made.client.invoke(new made.lib.Api.auth.LogOut());
+      },
     };
   };
 }

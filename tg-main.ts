@@ -3,7 +3,6 @@
 // telegram.bin, and hands the channel's latest messages to the news store every minute.
 import { appendFileSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { serviceChannel } from './bridges/channels';
 import type { PageView } from './platform/types';
 import { hostEndpoints } from './main/endpoints';
@@ -101,6 +100,12 @@ interface Attempt {
   cancelled: boolean;
   /** The error after which our error callback said stop. */
   stopError?: string;
+}
+
+/** A QR code as a PNG data address (the generator is loaded at the first QR sign-in). */
+async function qrImage(text: string): Promise<string> {
+  const qrcode = await import('qrcode');
+  return (qrcode.toDataURL ?? qrcode.default.toDataURL)(text, { margin: 1, width: 220 });
 }
 
 /** What the QR code of a login token says. */
@@ -290,7 +295,7 @@ export function register(ctx: HostContext, deps: TelegramDeps): { stop(): void }
         apiId: config.apiId,
         apiHash: config.apiHash,
         async token(bytes) {
-          const image = await QRCode.toDataURL(qrLoginText(bytes), { margin: 1, width: 220 });
+          const image = await qrImage(qrLoginText(bytes));
           if (attempt !== current) return;
           log('QR shown');
           set({ stage: 'qr', qr: image });
