@@ -111,6 +111,17 @@ describe('news panel and pop-ups in the chart page', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
   };
 
+  it('without the news group (the web edition) the tab, the panel and the badge stay empty and hidden', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    await installTestBridge(page, binance.endpoints);
+    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await page.waitForFunction(() => 'NewsUI' in window);
+    expect(await page.$eval('.rp-tab[data-panel="news"]', (t) => [(t as HTMLElement).hidden, t.textContent])).toEqual([true, 'Новости']);
+    expect(await page.$eval('.rp-section[data-panel="news"]', (s) => s.childElementCount)).toBe(0);
+    expect(await page.$('#newsCount')).toBeNull();
+  });
+
   describe('the list', () => {
     it('groups the posts by day, marks what is newer than the read mark, and marks read 1.5 s after showing', async () => {
       await open();

@@ -87,14 +87,14 @@ export function createNewsUI(page: NewsPage): NewsUI {
   const statusEl = el('div', { className: 'news-status' });
   const list = el('div', { className: 'news-list', attrs: { id: 'newsList' } });
   const count = el('span', { className: 'news-count', attrs: { id: 'newsCount' } });
-  if (section) {
+  // without the host's news (the web edition) the panel, its tab and the badge stay empty and hidden
+  if (section && news) {
     section.classList.add('news-panel');
     section.replaceChildren(el('div', { className: 'news-head' }, el('span', { className: 'news-title', text: 'Новости' }), gear, reload), boxEl, searchEl, statusEl, list);
   }
-  if (tab) {
+  if (tab && news) {
     tab.append(count);
-    // without the host's news (the web edition) the tab stays off the page
-    if (news) tab.hidden = false;
+    tab.hidden = false;
   }
 
   const take = (value: unknown) => {
