@@ -9,3 +9,4 @@ import './chart';
 import './alerts';
 import './volspike';
 import './vsa-ui';
+import './news';
