@@ -4,6 +4,7 @@ import type { IChartApi } from 'lightweight-charts';
 import { subscribeCrosshair } from './crosshair';
 import { setupDrawings } from './drawing-workspace';
 import { applyPanelVisibility, wireModals } from './page-frame';
+import { startQuotesSide } from './quotes-start';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
@@ -36,6 +37,7 @@ export function startPage(md: MarketDataApi): void {
   ws.CS = readChartSettings(ws.store);
   subscribeCrosshair();
   setupDrawings();
+  startQuotesSide();
   wireModals(document);
 }
 
