@@ -5,7 +5,7 @@ export type MarketDataApi = Pick<
   MarketData,
   'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe' | 'fetchRange'
 > &
-  Pick<MarketData, 'search' | 'CATEGORIES' | 'DEFAULT_WATCHLIST' | 'subscribeTickers'>;
+  Pick<MarketData, 'search' | 'CATEGORIES' | 'DEFAULT_WATCHLIST' | 'subscribeTickers' | 'resetProvider'>;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */
 export type LiveStop = ReturnType<MarketData['subscribe']>;

@@ -1,5 +1,7 @@
 // Starts the quotes side of the page: the quote cache, the watchlist panel with the details box,
-// the symbol search, the background quotes for the host, and the workspace hooks they fill.
+// the symbol search, the background quotes for the host, the workspace hooks they fill, and the
+// toolbar's chart settings button.
+import { openChartSettings, wireSettingsButton } from './chart-settings';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
 import { onBgSymbols, quotes, quoteViews, startQuotes, syncTickerFromBar, tickersRunning } from './tickers';
@@ -29,6 +31,7 @@ export function startQuotesSide(): void {
   const section = showQuotesPanel();
   if (section) startWatchlist(section, () => openSymbolSearch('', { add: true }));
   startSymbolSearch();
+  wireSettingsButton();
   Object.assign(ws.later, {
     renderWatchlist,
     restartTickers,
@@ -40,7 +43,7 @@ export function startQuotesSide(): void {
   });
   ws.Host.onBgSymbols?.((symbols) => onBgSymbols(symbols, restartTickers));
   const scope = globalThis as Record<string, unknown>;
-  Object.assign(scope, { openSymbolSearch, chooseSymbol, toggleInWatchlist, renderWatchlist, renderWatchlistActive, restartTickers, syncTickerFromBar });
+  Object.assign(scope, { openChartSettings, openSymbolSearch, chooseSymbol, toggleInWatchlist, renderWatchlist, renderWatchlistActive, restartTickers, syncTickerFromBar });
   for (const [name, get] of [
     ['tickers', () => quotes.tickers],
     ['watchlist', () => wl.list],
