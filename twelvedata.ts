@@ -14,7 +14,7 @@ import { failure, type ServiceFailure } from './main/bridge-table';
 import { hostEndpoints } from './main/endpoints';
 import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, readJsonFile, writeFileAtomic, writeJsonFile } from './main/json-file';
+import { isRecord, readJsonFile, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
 
 export type Fetch = (url: string, options?: FetchOptions) => Promise<FetchResult>;
 
@@ -107,6 +107,7 @@ export function seriesBars(body: Record<string, unknown>): Bar[] {
 /** The usage record as stored: a day and whole, non-negative counts of our own keys; else empty. */
 function readUsage(path: string, own: ReadonlySet<string>): Usage {
   const empty: Usage = { day: '', counts: new Map() };
+  sweepLeftovers(path);
   const read = readJsonFile(path);
   if (read.kind !== 'ok' || !isRecord(read.value)) return empty;
   const { day, counts } = read.value;
@@ -154,6 +155,7 @@ export function createTwelveData(ctx: Pick<HostContext, 'platform' | 'userData' 
   let lastError: string | null = null;
 
   function loadKeys(): string[] {
+    sweepLeftovers(keyPath);
     try {
       return parseKeyFile(platform.decryptString(readFileSync(keyPath)));
     } catch {

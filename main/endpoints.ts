@@ -7,6 +7,8 @@ export interface HostEndpoints {
   ntfy: string;
   /** Twelve Data API base, https only (an override of another scheme is not taken). */
   twelvedata: string;
+  /** T-Invest API hosts (with a port when not 443): production and sandbox. */
+  tinvest: { prod: string; sandbox: string };
 }
 
 const httpsOnly = (raw: string | undefined, fallback: string): string => {
@@ -19,6 +21,10 @@ export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoin
     iss: env.SKELVA_ISS_URL?.replace(/\/+$/, '') || 'https://iss.moex.com',
     ntfy: env.SKELVA_NTFY_URL ? `${env.SKELVA_NTFY_URL.replace(/\/+$/, '')}/` : 'https://ntfy.sh/',
     twelvedata: httpsOnly(env.SKELVA_TWELVEDATA_URL, 'https://api.twelvedata.com'),
+    tinvest: {
+      prod: env.SKELVA_TINVEST_HOST || 'invest-public-api.tinkoff.ru',
+      sandbox: env.SKELVA_TINVEST_SANDBOX_HOST || 'sandbox-invest-public-api.tinkoff.ru',
+    },
   };
 }
 

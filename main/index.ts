@@ -9,6 +9,7 @@ import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
+import { register as registerTinvest } from '../tinvest';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -188,7 +189,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   // The nine registrations, in this order (a slot whose module is not built yet registers nothing):
   registerDirectNet(ctx); // 1. direct route and ISS gateway
   registerBarsCache(ctx); // 2. bars cache
-  // 3. T-Invest gateway and stream
+  registerTinvest(ctx); // 3. T-Invest gateway and stream
   registerTwelveData(ctx); // 4. Twelve Data client
   // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store

@@ -102,6 +102,7 @@ export function createElectronPlatform(options: ElectronOptions): Platform {
       },
       toggleInspector: live(() => wc.toggleDevTools()),
       onGone: (listener) => listen(wc, 'render-process-gone', () => listener()),
+      onClosed: (listener) => listen(wc, 'destroyed', () => listener()),
       onLoadFailed: (listener) =>
         listen(wc, 'did-fail-load', (_e: unknown, code: number, description: string, _url: string, mainFrame: boolean) =>
           listener(code, description, mainFrame),

@@ -166,6 +166,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     const pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
     const exposed = new Map<string, (...args: unknown[]) => unknown>();
     const gone = emitter();
+    const closed = emitter();
     const loadFailed = emitter<[number, string, boolean]>();
     let navigationFilter: (url: string) => boolean = () => true;
     let windowOpenHandler: (url: string) => void = () => {};
@@ -214,9 +215,11 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         if (!destroyed) focusedView = view;
       },
       close() {
+        if (destroyed) return;
         destroyed = true;
         if (focusedView === view) focusedView = undefined;
         pageListeners.clear();
+        closed.emit();
       },
       isDestroyed: () => destroyed,
       send(channel, ...args) {
@@ -242,6 +245,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
         if (!destroyed) state.inspectorToggles++;
       },
       onGone: (l) => gone.on(l),
+      onClosed: (l) => closed.on(l),
       onLoadFailed: (l) => loadFailed.on(l),
       setNavigationFilter(filter) {
         navigationFilter = filter;

@@ -58,6 +58,8 @@ export interface PageView {
   toggleInspector(): void;
   /** The page's process is gone (crash, kill, out of memory). */
   onGone(listener: () => void): Unsubscribe;
+  /** The page was closed (its tab unloaded or closed, its window closed); fires once. */
+  onClosed(listener: () => void): Unsubscribe;
   /** A load failed; `mainFrame` tells whether it was the page itself. */
   onLoadFailed(listener: (code: number, description: string, mainFrame: boolean) => void): Unsubscribe;
   /**

@@ -5,5 +5,7 @@ import './icons';
 import './indicators';
 import './dialogs';
 import './drawings';
+import './vsa';
 import './chart';
 import './alerts';
+import './vsa-ui';

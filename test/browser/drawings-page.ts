@@ -27,6 +27,10 @@ export interface PageSetup {
   indicator?: boolean;
   /** Without the engine: the bare chart, for comparisons. */
   noEngine?: boolean;
+  /** Page script run before the engine is made (a benchmark's helpers). */
+  before?: string;
+  /** More engine options, as object-literal source. */
+  options?: string;
 }
 
 export function drawingsHtml(setup: PageSetup): string {
@@ -50,7 +54,7 @@ const series = chart.addSeries(LightweightCharts.CandlestickSeries);
 series.setData(bars);
 const ind = ${setup.indicator ? 'chart.addSeries(LightweightCharts.LineSeries, {}, 1)' : 'null'};
 if (ind) ind.setData(bars.map((b, i) => ({ time: b.time, value: 50 + 20 * Math.sin(i / 5) })));
-chart.timeScale().setVisibleLogicalRange({ from: -5, to: Math.min(N, 80) + 5 });
+chart.timeScale().setVisibleLogicalRange(N > 100 ? { from: N - 300, to: N + 5 } : { from: -5, to: Math.min(N, 80) + 5 });
 const rec = { changes: [], toolDone: 0, edits: [], menus: [] };
 const paneTop = (i) => chart.panes()[i].getHTMLElement().getBoundingClientRect().top - el.getBoundingClientRect().top;
 const panes = () => ind
@@ -61,16 +65,18 @@ window.xy = (i, p, pane) => {
   const top = pane === 'ind' ? paneTop(1) : 0;
   return { x: chart.timeScale().logicalToCoordinate(i), y: (pane === 'ind' ? ind : series).priceToCoordinate(p) + top };
 };
+${setup.before ?? ''}
 ${
   setup.noEngine
     ? ''
     : `window.engine = Drawings.createDrawingEngine({
   chart, container: el,
   getSeries: () => series, getBars: () => bars, intervalSec: () => 3600,
-  formatPrice: (v) => v.toFixed(2), getTheme: () => 'dark',
+  formatPrice: (v) => v.toFixed(2), getTheme: () => window.theme ?? 'dark',
   onChange: (list) => rec.changes.push(list), onToolDone: () => rec.toolDone++,
   onEdit: (d) => rec.edits.push(d.id), onContextMenu: (d, x, y) => rec.menus.push([d.id, x, y]),
   getMagnet: () => window.magnet, getPanes: panes,
+  ${setup.options ?? ''}
 });`
 }
 </script></body></html>`;
@@ -79,7 +85,7 @@ ${
 /** Serves the page at /drawings.html and waits until the chart converts coordinates. */
 export async function openDrawingsPage(page: Page, server: ChartPageServer, bundle: string, setup: PageSetup): Promise<void> {
   server.pages.set('/drawings.js', bundle);
-  const name = `/drawings-${setup.bars}${setup.indicator ? '-ind' : ''}${setup.noEngine ? '-bare' : ''}.html`;
+  const name = `/drawings-${setup.bars}${setup.indicator ? '-ind' : ''}${setup.noEngine ? '-bare' : ''}${setup.before ? '-bench' : ''}.html`;
   server.pages.set(name, drawingsHtml(setup));
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(server.base + name);

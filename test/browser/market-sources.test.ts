@@ -163,7 +163,8 @@ describe('market sources through the host in Chromium', () => {
     expect(await page.locator('input[type=password]').nth(1).inputValue()).toBe('');
     // the chart reloaded from Twelve Data
     await page.waitForFunction(() => (window as unknown as PageScope).state.source === 'twelvedata');
-    expect(await notes.nth(0).textContent()).toBe('Недоступно в этом окне.');
+    // the host has a T-Invest gateway, with no token stored
+    expect(await notes.nth(0).textContent()).toMatch(/^Сейчас используется ISS Мосбиржи с задержкой ~15 минут\./);
     await page.getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => notes.nth(1).textContent()).toMatch(/^Не подключено\./);
     expect(await page.locator('.sd-key').count()).toBe(0);

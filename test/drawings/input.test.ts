@@ -142,6 +142,17 @@ describe('text editing', () => {
     return { h, input: document.querySelector('textarea.drawing-text-input') };
   }
 
+  it('the input shows every line of the edited text and grows with new lines', () => {
+    const h = harness();
+    h.engine.load([{ id: 'text0002', type: 'text', points: [at(5, 150)], text: 'one\ntwo', style: {} }]);
+    fire(h, 'dblclick', 155, 95);
+    const input = document.querySelector('textarea.drawing-text-input') as HTMLTextAreaElement;
+    expect(Number(input.rows)).toBe(2);
+    input.value = 'one\ntwo\nthree';
+    input.dispatchEvent(new Event('input'));
+    expect(Number(input.rows)).toBe(3);
+  });
+
   it('Alt and a double click opens the properties instead', () => {
     const { h, input } = editing(true);
     expect(input).toBeNull();
@@ -208,6 +219,24 @@ describe('keys', () => {
   });
 });
 
+describe('hover', () => {
+  it('marks the container while the pointer in the cross is over a drawing, and only then', () => {
+    const h = harness();
+    h.engine.load([{ type: 'hline', points: [at(5, 150)], style: {} }]);
+    const over = () => h.container.classList.contains('over-drawing');
+    fire(h, 'pointermove', 300, 103, { buttons: 0 });
+    expect(over()).toBe(true);
+    fire(h, 'pointermove', 300, 130, { buttons: 0 });
+    expect(over()).toBe(false);
+    fire(h, 'pointermove', 770, 100, { buttons: 0 }); // the price scale is outside the plot
+    expect(over()).toBe(false);
+    fire(h, 'pointermove', 300, 103, { buttons: 0 });
+    h.engine.setTool('trend');
+    fire(h, 'pointermove', 300, 102, { buttons: 0 });
+    expect(over()).toBe(false);
+  });
+});
+
 describe('creation and dragging', () => {
   it.each([
     [9, 'commits', 1],
@@ -257,5 +286,53 @@ describe('creation and dragging', () => {
     expect(h.engine.list().map((d) => d.points.length)).toEqual([2]);
     expect(h.edits).toEqual([]);
     expect(h.engine.getTool()).toBe('cross');
+  });
+});
+
+describe('drafts and menus', () => {
+  function pathDraft(points: number): Harness {
+    const h = harness();
+    h.engine.setTool('path');
+    for (let i = 0; i < points; i++) {
+      fire(h, 'pointerdown', 200 + i * 50, 100);
+      fire(h, 'pointerup', 200 + i * 50, 100);
+    }
+    return h;
+  }
+
+  it.each([
+    ['cancel finishes a path of two points', 2, (h: Harness) => h.engine.cancel(), 1, 'cross'],
+    ['cancel drops a path of one point, the tool stays', 1, (h: Harness) => h.engine.cancel(), 0, 'path'],
+    ['another tool drops the draft unfinished', 2, (h: Harness) => h.engine.setTool('trend'), 0, 'trend'],
+    ['the same tool keeps the draft', 2, (h: Harness) => (h.engine.setTool('path'), h.engine.cancel()), 1, 'cross'],
+    ['Enter finishes', 3, () => key(document.body, 'Enter'), 1, 'cross'],
+  ])('%s', (_name, points, act, count, tool) => {
+    const h = pathDraft(points);
+    act(h);
+    expect([h.engine.count(), h.engine.getTool()]).toEqual([count, tool]);
+    expect(h.toolDone).toBe(count);
+  });
+
+  it('a right click on a drawing selects it and hands it to the menu with the client position', () => {
+    const h = harness();
+    h.engine.load([{ id: 'line0001', type: 'hline', points: [at(5, 150)], style: {} }]);
+    const seen = chartChild(h);
+    const e = fire(h, 'contextmenu', 300, 101, { button: 2 });
+    expect([e.defaultPrevented, seen, h.engine.selected()?.id]).toEqual([true, [], 'line0001']);
+    expect(h.menus.map(([d, x, y]) => [d.id, x, y])).toEqual([['line0001', 300, 101]]);
+    fire(h, 'contextmenu', 300, 300, { button: 2 });
+    expect(seen).toEqual(['contextmenu']);
+  });
+
+  it('a handle drag with the magnet lands the anchor on a bar price; the whole drawing moves on the grid', () => {
+    const h = harness();
+    h.set.magnet = { enabled: true, mode: 'weak' };
+    h.engine.load([{ id: 'trend001', type: 'trend', points: [at(10, 150), at(20, 150)], style: {} }]);
+    fire(h, 'pointerdown', 250, 100); // on the line: selects it
+    fire(h, 'pointerup', 250, 100);
+    fire(h, 'pointerdown', 300, 100); // the second anchor's handle
+    fire(h, 'pointermove', 333, 190); // near bar 23's high (y 192)
+    fire(h, 'pointerup', 333, 190);
+    expect(h.changes.at(-1)![0]!.points).toEqual([at(10, 150), at(23, 104)]);
   });
 });

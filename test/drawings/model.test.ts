@@ -59,6 +59,7 @@ describe('the logical grid', () => {
     const pl = place(bars(10, H), H, series);
     expect(toXY({ ...pl, ref: null }, { t: MIDNIGHT, p: 1 })).toBeNull();
     expect(fromXY({ ...pl, bars: [] }, 10, 10)).toBeNull();
+    expect(fromXY(pl, NaN, 10)).toBeNull();
     series.off = true;
     expect(toXY(pl, { t: MIDNIGHT, p: 1 })).toBeNull();
     expect(fromXY(pl, 10, 10)).toBeNull();

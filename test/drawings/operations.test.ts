@@ -98,6 +98,16 @@ describe('copies', () => {
   });
 });
 
+describe('the interval given as a number', () => {
+  it('shifts copies by it', () => {
+    const h = harness({ intervalSec: DAY });
+    h.set.bars = bars(30, DAY);
+    const [orig] = h.engine.add(good('hline', { points: [pt()] }));
+    h.engine.clone(orig!.id);
+    expect(h.engine.selected()!.points[0]!.t).toBe(T0 + 3 * DAY);
+  });
+});
+
 describe('list operations', () => {
   it('remove, removeWhere and clear report and clear a selection that went', () => {
     const h = harness();

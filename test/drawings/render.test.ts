@@ -174,3 +174,34 @@ describe('marks on the price axis', () => {
     expect(strip(calls)).toEqual([]);
   });
 });
+
+describe('the draft', () => {
+  it('paints last, its points and the hover point, in the tool\'s default style', () => {
+    const h = harness();
+    h.set.defaults = { trend: { lineColor: '#123456' } };
+    h.engine.load([{ type: 'hline', points: [at(1, 150)], style: {} }]);
+    h.engine.setTool('trend');
+    const box = h.container;
+    box.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, clientX: 200, clientY: 100, button: 0, buttons: 1, pointerId: 1 }));
+    box.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 250, clientY: 150, buttons: 0, pointerId: 1 }));
+    h.rec.calls.length = 0;
+    h.frame();
+    const calls = h.rec.calls;
+    const last = calls.map((c) => c[0]).lastIndexOf('stroke');
+    expect(calls.slice(0, last).filter((c) => c[0] === 'set strokeStyle').at(-1)).toEqual(['set strokeStyle', '#123456']);
+    expect(calls).toContainEqual(['moveTo', 200, 100]);
+    expect(calls).toContainEqual(['lineTo', 250, 150]);
+  });
+
+  it('shows a volume profile under creation as its range only', () => {
+    const h = harness();
+    h.engine.setTool('frvp');
+    h.container.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, clientX: 200, clientY: 100, button: 0, buttons: 1, pointerId: 1 }));
+    h.rec.calls.length = 0;
+    h.frame();
+    expect(h.rec.calls).toContainEqual(['moveTo', 200, 0]);
+    expect(h.rec.calls).toContainEqual(['lineTo', 200, 400]);
+    expect(h.rec.calls).toContainEqual(['arc', 200, 100, 5, 0, Math.PI * 2]);
+    expect(named(h.rec.calls, 'fillRect')).toEqual([]);
+  });
+});

@@ -74,8 +74,17 @@ function sources(dir = ROOT): string[] {
 
 /** Every outside service address the code reads from the environment, pointed at a loopback port where nothing listens. */
 function loopbackEndpoints(): NodeJS.ProcessEnv {
-  const names = new Set(sources().flatMap((file) => readFileSync(file, 'utf8').match(/\bSKELVA_[A-Z0-9_]+_URL\b/g) ?? []));
-  return Object.fromEntries([...names].map((name) => [name, 'https://127.0.0.1:1']));
+  const names = new Set(sources().flatMap((file) => readFileSync(file, 'utf8').match(/\bSKELVA_[A-Z0-9_]+_(?:URL|HOST)\b/g) ?? []));
+  return Object.fromEntries([...names].map((name) => [name, name.endsWith('_URL') ? 'https://127.0.0.1:1' : '127.0.0.1:1']));
+}
+
+/** Every address text of the endpoint table, nested ones included, as [name, host name]. */
+function endpointHosts(table: object, prefix = ''): [string, string][] {
+  return Object.entries(table).flatMap(([name, value]): [string, string][] => {
+    if (value && typeof value === 'object') return endpointHosts(value as object, `${prefix}${name}.`);
+    const text = String(value);
+    return [[prefix + name, text.includes('://') ? new URL(text).hostname : text.replace(/:\d+$/, '')]];
+  });
 }
 
 const isLoopback = (host: unknown): boolean => typeof host === 'string' && (host === 'localhost' || host === '::1' || host.startsWith('127.'));
@@ -219,7 +228,7 @@ beforeAll(async () => {
   process.on('unhandledRejection', onThrown);
   guardNetwork();
   const env = { ...loopbackEndpoints(), SKELVA_CANARY_TOKEN: CANARY };
-  for (const [name, url] of Object.entries(hostEndpoints(env))) expect(new URL(url).hostname, `endpoint ${name}`).toBe('127.0.0.1');
+  for (const [name, host] of endpointHosts(hostEndpoints(env))) expect(host, `endpoint ${name}`).toBe('127.0.0.1');
 
   // the host's own message listeners, so a message can arrive from a view that is already closed
   const deliver: { send?: (sender: PageView, channel: string, args: unknown[]) => void; invoke?: (sender: PageView, channel: string, args: unknown[]) => Promise<unknown> } = {};

@@ -63,5 +63,6 @@ describe('a host killed while it writes a store', () => {
       if (when === 'writing') expect(settings.data.generation, `kill ${i}`).toBe(reported);
       expect(readdirSync(folder), `kill ${i}`).toEqual(['settings.json']);
     }
-  });
+    // thirty node processes started one after another: slow on a busy machine
+  }, 60_000);
 });

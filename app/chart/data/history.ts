@@ -40,6 +40,8 @@ export interface TinvestCandleOptions {
   /** Tail mode: real UTC ms back to which the candles reach. */
   until?: number;
   kind?: SessionKind;
+  /** The newest window only (the live poll). */
+  since?: boolean;
 }
 
 /** What the history side needs of the T-Invest page client. */
@@ -77,6 +79,9 @@ function configured(group: 'tinvest' | 'twelvedata'): Promise<boolean> {
   }
   return answer;
 }
+
+/** Whether the host holds a T-Invest token (asked once per page). */
+export const isTinvestConfigured = (): Promise<boolean> => configured('tinvest');
 
 async function tinvestClient(): Promise<TinvestHistory | null> {
   return tinvest && (await configured('tinvest')) ? tinvest : null;

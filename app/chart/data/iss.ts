@@ -6,6 +6,7 @@ import { continuousMeta } from './futures';
 import { CATEGORY_BY_MARKET } from './instruments';
 import { intervalSec, planFor } from './intervals';
 import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
+import { chainedPoll } from './poll-chain';
 import { DAY, sessionKindOf } from './session-grid';
 import type { SeededStop } from './synthetic';
 import type { Bar, InstrumentMeta } from './types';
@@ -206,7 +207,6 @@ function calendarWeek(t: number): number {
 export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void): SeededStop {
   const sec = intervalSec(id);
   let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let kept: Bar | null = null;
 
   const report = (bars: Bar[]) => {
@@ -232,20 +232,11 @@ export function moexStream(meta: IssMeta, id: string, onBar: (bar: Bar) => void)
     report([next]);
   }
 
-  const schedule = (ms: number) => {
-    timer = setTimeout(() => {
-      poll()
-        .catch(() => undefined)
-        .finally(() => {
-          if (!stopped) schedule(POLL_EVERY_MS);
-        });
-    }, ms);
-  };
-  schedule(POLL_FIRST_MS);
+  const cancel = chainedPoll(POLL_FIRST_MS, POLL_EVERY_MS, poll);
 
   const stop = (() => {
     stopped = true;
-    clearTimeout(timer);
+    cancel();
   }) as SeededStop;
   stop.seed = (bar: Bar) => {
     kept = { ...bar };

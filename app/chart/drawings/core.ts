@@ -1,10 +1,12 @@
 // The engine's private state and the steps its operations, painting and input share: reporting a
 // change, committing a new drawing, finishing and dropping the draft, ending a drag.
 import type { XY } from './grid';
+import { useFont } from './paint-kit';
 import { deepCopy, newId, serialize } from './records';
 import { readScene, type Scene } from './scene';
+import { styleOf } from './styles';
 import { TOOL } from './tools';
-import type { AlertMark, Drawing, DrawingEngineOptions, DrawingPoint, PartialStyle } from './types';
+import type { AlertMark, Drawing, DrawingEngineOptions, DrawingPoint, DrawingStyle, PartialStyle } from './types';
 
 export interface Draft {
   type: string;
@@ -35,7 +37,6 @@ export interface TextInput {
   anchor: DrawingPoint;
   editing: Drawing | null;
   pane: string;
-  open: boolean;
 }
 
 export interface EngineState {
@@ -87,22 +88,40 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     invert: false,
     pressAt: null,
   };
+  // text widths by font and text, bounded: every hit test of a text measures its lines
+  const widths = new Map<string, number>();
   const measure = (text: string, f: string): number => {
     if (!ctx) return 0;
-    ctx.font = f;
-    return ctx.measureText(text).width;
+    const key = `${f}\n${text}`;
+    let w = widths.get(key);
+    if (w === undefined) {
+      useFont(ctx, f);
+      w = ctx.measureText(text).width;
+      if (widths.size >= 2000) widths.clear();
+      widths.set(key, w);
+    }
+    return w;
+  };
+  // effective styles of the drawings by record, until the next change (a page's live edit of a
+  // style is followed by `invalidate` or `save`, both changes)
+  let styles = new WeakMap<object, DrawingStyle>();
+  const style = (shape: Pick<Drawing, 'type' | 'style'>): DrawingStyle => {
+    let s = styles.get(shape);
+    if (!s) styles.set(shape, (s = styleOf(shape)));
+    return s;
   };
   const core: Core = {
     opts,
     st,
     layer,
     ctx,
-    scene: () => readScene(opts, measure),
+    scene: () => readScene(opts, measure, style),
     redraw: () => {
       st.dirty = true;
+      styles = new WeakMap();
     },
     report: () => {
-      st.dirty = true;
+      core.redraw();
       try {
         opts.onChange(serialize(st.list));
       } catch (err) {

@@ -6,6 +6,7 @@ import { checkedRecord, deepCopy, newId, shifted } from './records';
 import { attachInput } from './input';
 import { startLoop } from './render';
 import { closeTextInput } from './text-input';
+import { intervalOf } from './scene';
 import { styleOf } from './styles';
 import { TOOL } from './tools';
 import type { AlertMark, Drawing, DrawingEngine, DrawingEngineOptions } from './types';
@@ -27,7 +28,7 @@ function marksOf(map: unknown): Map<string, AlertMark> {
 /** The operations over an engine's core. */
 export function engineOperations(core: Core): DrawingEngine {
   const { st, opts } = core;
-  const interval = () => opts.intervalSec();
+  const interval = () => intervalOf(opts);
   /** Ends what belongs to the list being replaced: a drag (unreported), the draft and a text input. */
   const reset = () => {
     core.endDrag(false);

@@ -2,7 +2,7 @@
 // points of the anchors and what each tool derives from them.
 import { timeToLogical, toXY, type Place, type XY } from './grid';
 import type { Scene } from './scene';
-import { FIB_LEVELS, styleOf } from './styles';
+import { FIB_LEVELS } from './styles';
 import type { Drawing, DrawingPoint, DrawingStyle, Extend } from './types';
 
 export const FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Trebuchet MS", Roboto, sans-serif';
@@ -85,7 +85,7 @@ export function geometryIn(shape: Shape, scene: Scene, place: Place): Geometry |
     if (!xy) return null;
     pts.push(xy);
   }
-  const s = styleOf(shape);
+  const s = scene.style(shape);
   const g: Geometry = { pts, s };
   const [a, b, c] = shape.points;
   if (shape.type === 'channel' && a && b && c) {

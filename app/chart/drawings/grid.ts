@@ -19,6 +19,20 @@ export interface Place {
   top: number;
 }
 
+// bar indexes of anchor times per bar list, kept while the list keeps its length and last time
+// (anchors are converted at every paint and pointer move)
+const indexMemo = new WeakMap<readonly Bar[], { n: number; last: number; at: Map<number, number> }>();
+
+function memoIndex(bars: readonly Bar[], t: number): number {
+  const n = bars.length;
+  const last = bars[n - 1]!.time;
+  let memo = indexMemo.get(bars);
+  if (!memo || memo.n !== n || memo.last !== last || memo.at.size > 4096) indexMemo.set(bars, (memo = { n, last, at: new Map() }));
+  let i = memo.at.get(t);
+  if (i === undefined) memo.at.set(t, (i = lastAtOrBefore(bars, t)));
+  return i;
+}
+
 /** Index of the last bar whose time is at or before t (t inside the bars' span). */
 function lastAtOrBefore(bars: readonly Bar[], t: number): number {
   let lo = 0;
@@ -40,7 +54,7 @@ export function timeToLogical(bars: readonly Bar[], sec: number, t: number, exac
   if (t <= first) v = (t - first) / sec;
   else if (t >= last) v = n - 1 + (t - last) / sec;
   else {
-    const i = lastAtOrBefore(bars, t);
+    const i = memoIndex(bars, t);
     if (!exact) return i;
     return i + (t - bars[i]!.time) / (bars[i + 1]!.time - bars[i]!.time);
   }
@@ -74,7 +88,7 @@ export function toXY(place: Place, pt: DrawingPoint, exact = false): XY | null {
 
 export function fromXY(place: Place, x: number, y: number, snap = true): DrawingPoint | null {
   const { ref, series } = place;
-  if (!ref || !series || place.bars.length === 0 || ref.spacing === 0) return null;
+  if (!ref || !series || place.bars.length === 0 || ref.spacing === 0 || !Number.isFinite(x) || !Number.isFinite(y)) return null;
   const raw = (x - ref.x0) / ref.spacing;
   const l = snap ? Math.round(raw) : raw;
   const p = series.coordinateToPrice(y - place.top);

@@ -11,6 +11,9 @@ export { serialize, newId } from './records';
 export { timeToLogical, logicalToTime, toXY, fromXY } from './grid';
 export { WEAK_MAGNET_PX, magnetize, anchorAt } from './magnet';
 export { geometryIn, channelOffset, extendSeg } from './geometry';
+export { volumeProfile, profileRows } from './profile';
+export { hit, handles, TOLERANCE, HANDLE_REACH } from './hit';
+export { frame, render } from './render';
 export type * from './types';
 
 (globalThis as { Drawings?: Drawings }).Drawings = Drawings;

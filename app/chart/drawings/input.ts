@@ -225,8 +225,7 @@ export function attachInput(core: Core): void {
     const p = pointerAt(box, e);
     if (st.drag) return dragTo(scene, p);
     if (st.draft) return draftTo(scene, p, e);
-    if (st.tool !== 'cross') return;
-    const over = insidePlot(scene, p) && (!!hitHandle(core, scene, p) || !!hitDrawing(core, scene, p));
+    const over = st.tool === 'cross' && insidePlot(scene, p) && (!!hitHandle(core, scene, p) || !!hitDrawing(core, scene, p));
     box.classList.toggle('over-drawing', over);
   });
 

@@ -7,6 +7,32 @@ import type { DrawingStyle } from './types';
 export type Ctx = CanvasRenderingContext2D;
 export type Theme = 'dark' | 'light';
 
+// the font last set on a context: parsing a font text is one of the dearest steps of a label
+const lastFont = new WeakMap<Ctx, string>();
+
+/** Sets a font text unless the context has it already. */
+export function useFont(ctx: Ctx, f: string): void {
+  if (lastFont.get(ctx) === f) return;
+  ctx.font = f;
+  lastFont.set(ctx, f);
+}
+
+/** Sets the label font of `px` size. */
+export function setFont(ctx: Ctx, px: number): void {
+  useFont(ctx, font(px));
+}
+
+/** Forgets the font last set: a restore or a resize of the layer changes it. */
+export function forgetFont(ctx: Ctx): void {
+  lastFont.delete(ctx);
+}
+
+/** Restores the context's saved state, whose font may differ from the one last set. */
+export function restore(ctx: Ctx): void {
+  ctx.restore();
+  forgetFont(ctx);
+}
+
 /** Stroke settings of a styled line: colour, width and the dash of the line style. */
 export function styled(ctx: Ctx, s: DrawingStyle): void {
   plain(ctx, s.lineColor, s.lineWidth, DASH[s.lineStyle] ?? []);
@@ -34,7 +60,7 @@ export function textColorOf(s: DrawingStyle, theme: Theme): string {
 /** The style's label at a point, its lines as a block centred on the point's y. */
 export function shapeText(ctx: Ctx, s: DrawingStyle, theme: Theme, x: number, y: number, align: CanvasTextAlign = 'center', baseline: CanvasTextBaseline = 'middle', color?: string): void {
   if (!s.text) return;
-  ctx.font = font(s.fontSize);
+  setFont(ctx, s.fontSize);
   ctx.fillStyle = color ?? textColorOf(s, theme);
   ctx.textAlign = align;
   ctx.textBaseline = baseline;

@@ -3,10 +3,10 @@
 // drawings or the view changed.
 import { nextFrame } from '../chart/frame';
 import type { Core } from './core';
-import { font, geometryIn, type Geometry, type Shape } from './geometry';
+import { geometryIn, type Geometry, type Shape } from './geometry';
 import type { Place } from './grid';
-import { plain, roundRect, type Ctx } from './paint-kit';
-import { paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
+import { forgetFont, plain, restore, roundRect, setFont, type Ctx } from './paint-kit';
+import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
@@ -60,13 +60,13 @@ export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene,
     ctx.fillStyle = '#2962ff';
     roundRect(ctx, left, p.y - 9, w, 18, 2);
     ctx.fill();
-    ctx.font = font(12);
+    setFont(ctx, 12);
     ctx.fillStyle = '#fff';
     ctx.textAlign = 'left';
     ctx.textBaseline = 'middle';
     ctx.fillText((pane.format ?? scene.formatPrice)(d.points[i]!.p), left + 6, p.y);
   });
-  ctx.restore();
+  restore(ctx);
 }
 
 function ratioOf(core: Core): number {
@@ -107,27 +107,34 @@ export function render(core: Core): void {
   const scene = core.scene();
   const ratio = ratioOf(core);
   sizeLayer(core, scene, ratio);
+  forgetFont(ctx);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, scene.containerWidth, scene.containerHeight);
   let chosen: { d: Drawing; g: Geometry; pane: ScenePane } | null = null;
+  // one clip per run of drawings on the same pane: the bands do not overlap, so order holds
+  let clipped: ScenePane | null = null;
   for (const d of st.list) {
     if (d.hidden || !visibleOnInterval(d, scene.sec)) continue;
     const pane = paneOf(scene, d);
     if (!pane) continue;
-    const selected = d.id === st.selectedId;
-    ctx.save();
-    try {
+    if (pane !== clipped) {
+      if (clipped) restore(ctx);
+      ctx.save();
       clipTo(ctx, scene, pane);
+      clipped = pane;
+    }
+    const selected = d.id === st.selectedId;
+    try {
       const g = paintOne(ctx, d, scene, pane, placeIn(scene, pane), core, selected, false);
       const mark = st.marks.get(d.id);
       if (g && mark) drawAlertMark(ctx, g, scene, mark);
       if (g && selected) chosen = { d, g, pane };
     } catch (err) {
+      ctx.globalAlpha = 1;
       console.error('drawings: paint failed for', d.id, err);
-    } finally {
-      ctx.restore();
     }
   }
+  if (clipped) restore(ctx);
   if (chosen) selectionOnAxis(ctx, chosen.d, chosen.g, scene, chosen.pane);
   const draft = st.draft;
   if (draft) {
@@ -141,7 +148,7 @@ export function render(core: Core): void {
         clipTo(ctx, scene, pane);
         paintOne(ctx, shape, scene, pane, placeIn(scene, pane), core, false, true);
       } finally {
-        ctx.restore();
+        restore(ctx);
       }
     }
   }
@@ -165,7 +172,7 @@ export function viewSignature(core: Core): string {
     height,
     priceScaleWidth(opts),
     opts.getTheme(),
-    opts.intervalSec(),
+    intervalOf(opts),
     ratioOf(core),
   ];
   // each pane's band and scale, so drawings on an indicator pane follow its value scale

@@ -3,7 +3,8 @@
 import type { Logical } from 'lightweight-charts';
 import type { Bar } from '../data/types';
 import type { GridRef, Place } from './grid';
-import type { AnySeries, Drawing, DrawingEngineOptions } from './types';
+import { styleOf } from './styles';
+import type { AnySeries, Drawing, DrawingEngineOptions, DrawingStyle } from './types';
 
 export interface ScenePane {
   id: string;
@@ -28,9 +29,16 @@ export interface Scene {
   theme: 'dark' | 'light';
   formatPrice: (value: number) => string;
   measure: (text: string, font: string) => number;
+  /** The effective style of a drawing (the engine answers it from a cache that every change clears). */
+  style: (shape: Pick<Drawing, 'type' | 'style'>) => DrawingStyle;
 }
 
 type SceneSource = Pick<DrawingEngineOptions, 'chart' | 'container' | 'getSeries' | 'getBars' | 'intervalSec' | 'getPanes' | 'getTheme' | 'formatPrice'>;
+
+/** The chart's interval in seconds, whichever form the page gave it in. */
+export function intervalOf(opts: Pick<DrawingEngineOptions, 'intervalSec'>): number {
+  return typeof opts.intervalSec === 'function' ? opts.intervalSec() : opts.intervalSec;
+}
 
 export function readRef(opts: Pick<DrawingEngineOptions, 'chart'>): GridRef | null {
   const ts = opts.chart.timeScale();
@@ -55,13 +63,13 @@ export function readPanes(opts: Pick<DrawingEngineOptions, 'getPanes' | 'getSeri
   return [{ id: 'main', top: 0, height, series: opts.getSeries() }];
 }
 
-export function readScene(opts: SceneSource, measure: Scene['measure']): Scene {
+export function readScene(opts: SceneSource, measure: Scene['measure'], style: Scene['style'] = styleOf): Scene {
   const containerWidth = opts.container.clientWidth;
   const height = pricePaneHeight(opts);
   return {
     ref: readRef(opts),
     bars: opts.getBars(),
-    sec: opts.intervalSec(),
+    sec: intervalOf(opts),
     width: Math.max(0, containerWidth - priceScaleWidth(opts)),
     height,
     containerWidth,
@@ -71,6 +79,7 @@ export function readScene(opts: SceneSource, measure: Scene['measure']): Scene {
     theme: opts.getTheme(),
     formatPrice: opts.formatPrice,
     measure,
+    style,
   };
 }
 

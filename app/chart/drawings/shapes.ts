@@ -1,8 +1,8 @@
 // How each tool paints its geometry, with labels and, for the selected drawing, its handles.
-import { extendSeg, font, type Geometry, type Shape } from './geometry';
+import { extendSeg, type Geometry, type Shape } from './geometry';
 import type { XY } from './grid';
 import { handles } from './hit';
-import { arrowHead, knob, line, plain, roundRect, shapeText, styled, textColorOf, type Ctx, type Theme } from './paint-kit';
+import { arrowHead, knob, line, plain, roundRect, setFont, shapeText, styled, textColorOf, type Ctx, type Theme } from './paint-kit';
 import { profileOf } from './profile';
 import type { Place } from './grid';
 import type { Scene, ScenePane } from './scene';
@@ -29,7 +29,7 @@ function midLabel(ctx: Ctx, g: Geometry, theme: Theme, a: XY, b: XY): void {
 /** The axis label of a value: a box in `color` next to the price scale with the value in white. */
 export function axisLabel(ctx: Ctx, scene: Scene, pane: ScenePane, y: number, value: number, color: string): void {
   const text = (pane.format ?? scene.formatPrice)(value);
-  ctx.font = font(12);
+  setFont(ctx, 12);
   const w = ctx.measureText(text).width + 10;
   const left = scene.width - 2 - w;
   ctx.fillStyle = color;
@@ -61,7 +61,7 @@ function paintFib(ctx: Ctx, g: Geometry, scene: Scene): void {
     plain(ctx, level.color, g.s.lineWidth);
     line(ctx, { x: x0, y: level.y }, { x: x1, y: level.y });
     if (g.s.labels) {
-      ctx.font = font(11);
+      setFont(ctx, 11);
       ctx.fillStyle = level.color;
       ctx.textAlign = 'left';
       ctx.textBaseline = 'bottom';
@@ -83,7 +83,7 @@ function paintAngle(ctx: Ctx, g: Geometry): void {
   ctx.beginPath();
   ctx.arc(a.x, a.y, 28, 0, -angle, angle > 0);
   ctx.stroke();
-  ctx.font = font(12);
+  setFont(ctx, 12);
   ctx.fillStyle = g.s.lineColor;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
@@ -131,7 +131,7 @@ function paintRect(ctx: Ctx, g: Geometry, theme: Theme): void {
 
 function paintText(ctx: Ctx, g: Geometry, theme: Theme, selected: boolean): void {
   const t = g.text!;
-  ctx.font = font(g.s.fontSize);
+  setFont(ctx, g.s.fontSize);
   ctx.fillStyle = textColorOf(g.s, theme);
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
@@ -158,7 +158,7 @@ function paintPriceNote(ctx: Ctx, g: Geometry, theme: Theme): void {
   ctx.fill();
   plain(ctx, g.s.lineColor, 1.5);
   ctx.stroke();
-  ctx.font = font(g.s.fontSize);
+  setFont(ctx, g.s.fontSize);
   ctx.fillStyle = g.s.textColor || g.s.lineColor;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';

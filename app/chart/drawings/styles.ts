@@ -1,6 +1,6 @@
 // Style schema of the drawings: the keys every tool has, each tool's own keys, dash patterns,
 // retracement levels, built-in templates, and the effective style of a drawing.
-import { visibleOn } from '../indicators/instances';
+import { INTERVAL_GROUPS } from '../indicators/instances';
 import type { IntervalVisibility } from '../indicators/types';
 import { isRecord } from '../is-record';
 import type { Drawing, DrawingStyle, DrawingTemplate, LineStyle, PartialStyle } from './types';
@@ -63,10 +63,23 @@ export const BUILTIN_TEMPLATES: Readonly<Record<string, readonly DrawingTemplate
   ],
 });
 
+// the base keys with each tool's own keys laid over, made once per type (styles are read at every
+// paint and pointer move)
+const TEMPLATES = new Map<string, Readonly<Omit<DrawingStyle, 'visibility'>>>();
+
+function template(type: string): Readonly<Omit<DrawingStyle, 'visibility'>> {
+  let t = TEMPLATES.get(type);
+  if (!t) {
+    const own = Object.hasOwn(STYLE_DEFAULTS, type) ? STYLE_DEFAULTS[type] : undefined;
+    t = Object.freeze({ ...BASE_STYLE, ...own } as Omit<DrawingStyle, 'visibility'>);
+    if (own) TEMPLATES.set(type, t);
+  }
+  return t;
+}
+
 /** A fresh style object: the base keys, the tool's own keys, all-true visibility. */
 export function defaultStyle(type: string): DrawingStyle {
-  const own = Object.hasOwn(STYLE_DEFAULTS, type) ? STYLE_DEFAULTS[type] : undefined;
-  return { ...BASE_STYLE, ...own, visibility: { ...VIS_DEFAULT } } as DrawingStyle;
+  return { ...template(type), visibility: { ...VIS_DEFAULT } };
 }
 
 /** Numbers a paint cannot do without: a stored value that is not finite takes the tool's default. */
@@ -74,12 +87,12 @@ const NUMERIC_KEYS = ['rows', 'lineWidth', 'fontSize'] as const;
 
 /** The effective style: the type's defaults overlaid by the drawing's own keys and visibility flags. */
 export function styleOf(drawing: Pick<Drawing, 'type' | 'style'>): DrawingStyle {
-  const base = defaultStyle(drawing.type);
+  const base = template(drawing.type);
   const own = isRecord(drawing.style) ? drawing.style : {};
-  const style = { ...base, ...own } as DrawingStyle;
+  const style = Object.assign({}, base, own) as DrawingStyle;
   for (const key of NUMERIC_KEYS) {
     if (key in own && !Number.isFinite(own[key])) {
-      if (key in base) style[key] = base[key]!;
+      if (base[key] !== undefined) style[key] = base[key]!;
       else delete style[key];
     }
   }
@@ -87,10 +100,18 @@ export function styleOf(drawing: Pick<Drawing, 'type' | 'style'>): DrawingStyle 
   return style;
 }
 
-/** Whether a drawing shows on an interval of `sec` seconds. */
+let lastGroup: { sec: number; key: keyof IntervalVisibility } = { sec: NaN, key: 'minutes' };
+
+/** The visibility flag that an interval of `sec` seconds reads. */
+function groupOf(sec: number): keyof IntervalVisibility {
+  if (sec !== lastGroup.sec) lastGroup = { sec, key: (INTERVAL_GROUPS.find((g) => g.test(sec)) ?? INTERVAL_GROUPS[INTERVAL_GROUPS.length - 1]!).key };
+  return lastGroup.key;
+}
+
+/** Whether a drawing shows on an interval of `sec` seconds: only a flag that is false hides it. */
 export function visibleOnInterval(drawing: Pick<Drawing, 'type' | 'style'>, sec: number): boolean {
   const own = isRecord(drawing.style) && isRecord(drawing.style.visibility) ? drawing.style.visibility : null;
-  return visibleOn({ visibility: own }, sec);
+  return own?.[groupOf(sec)] !== false;
 }
 
 /** The theme's text colour, used where a style's text colour is null. */

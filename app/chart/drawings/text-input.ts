@@ -14,12 +14,15 @@ export function openTextInput(core: Core, anchor: DrawingPoint, editing: Drawing
   if (!xy || !host) return;
   const el = opts.container.ownerDocument.createElement('textarea');
   el.className = 'drawing-text-input';
-  el.rows = 1;
   el.value = editing?.text ?? '';
+  // one row to start; a text of several lines shows them all
+  const fit = () => (el.rows = Math.max(1, el.value.split('\n').length));
+  fit();
+  el.addEventListener('input', fit);
   el.style.left = `${xy.x}px`;
   el.style.top = `${xy.y - 14}px`;
   host.appendChild(el);
-  const input = { el, anchor, editing, pane: paneId, open: true };
+  const input = { el, anchor, editing, pane: paneId };
   st.text = input;
   el.addEventListener('keydown', (e) => {
     e.stopPropagation();
@@ -47,7 +50,6 @@ export function closeTextInput(core: Core, apply: boolean): void {
   if (!input) return;
   // marked closed first: removing a focused input blurs it, and that blur must not apply
   st.text = null;
-  input.open = false;
   const value = input.el.value.trim();
   input.el.remove();
   const edited = input.editing;

@@ -98,7 +98,8 @@ export interface DrawingEngineOptions {
   container: HTMLElement;
   getSeries: () => AnySeries | null;
   getBars: () => readonly Bar[];
-  intervalSec: () => number;
+  /** The interval's length in seconds, or a function answering the current one. */
+  intervalSec: number | (() => number);
   formatPrice: (value: number) => string;
   getTheme: () => 'dark' | 'light';
   onChange: (list: Drawing[]) => void;
