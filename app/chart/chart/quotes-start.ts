@@ -2,6 +2,7 @@
 // the symbol search, the background quotes for the host, the workspace hooks they fill, and the
 // toolbar's chart settings button.
 import { openChartSettings, wireSettingsButton } from './chart-settings';
+import { showPanelSection, wirePanelTabs } from './panel-tabs';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
 import { onBgSymbols, quotes, quoteViews, startQuotes, syncTickerFromBar, tickersRunning } from './tickers';
@@ -15,13 +16,9 @@ function showQuotesPanel(): HTMLElement | null {
   const tab = panel?.querySelector<HTMLElement>('.rp-tab[data-panel="quotes"]');
   if (!panel || !section) return null;
   panel.hidden = false;
-  section.hidden = false;
-  if (tab) {
-    tab.hidden = false;
-    tab.classList.add('active');
-  }
-  const details = $('rpDetails');
-  if (details) details.hidden = false;
+  if (tab) tab.hidden = false;
+  showPanelSection('quotes');
+  wirePanelTabs();
   return section;
 }
 
