@@ -23,7 +23,7 @@ export interface AlertsModule {
   backup: { save(): Promise<string | undefined>; load(): Promise<string | undefined> };
 }
 
-type Market = Pick<EvaluatorDeps, 'subscribeTickers' | 'fetchRange'>;
+type Market = Pick<EvaluatorDeps, 'subscribeTickers' | 'fetchRange' | 'fetchBars' | 'subscribe'>;
 
 const isLivePrice = (v: unknown): v is LivePrice =>
   isRecord(v) && typeof v.symbol === 'string' && typeof v.price === 'number' && (v.live === true || v.live === false || v.live === null);
@@ -40,6 +40,8 @@ export function startAlerts(
     store,
     subscribeTickers: market.subscribeTickers,
     fetchRange: market.fetchRange,
+    fetchBars: market.fetchBars,
+    subscribe: market.subscribe,
     value: alertValue,
     describe: (alert) => describe(alert),
     now: () => Date.now(),
