@@ -1,0 +1,71 @@
+// A chart page on the fake Binance whose bridge has an `alerts` group that records every call and
+// lets the test emit the host's events; the right panel's alert elements are placed by `withPanel`.
+import type { Page } from 'playwright-core';
+import type { BinancePage } from './binance-page';
+
+export interface AlertsCalls {
+  saved: Record<string, unknown>[];
+  removed: string[];
+  settings: Record<string, unknown>[];
+  viewed: number;
+  opened: [string, string, boolean][];
+  tests: string[];
+}
+
+export interface AlertsScope {
+  __calls: AlertsCalls;
+  __emit(name: string, payload: unknown): void;
+  /** What the next phone tests answer. */
+  __answers: { ntfy: unknown; imessage: unknown; topic: unknown };
+}
+
+/** Installs the recording alerts group; the snapshot `get` answers holds these alerts. */
+export async function installAlertsGroup(page: Page, snapshot: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((snap) => {
+    const w = window as unknown as Record<string, unknown> & { SKV: Record<string, unknown> };
+    const calls = { saved: [], removed: [], settings: [], viewed: 0, opened: [], tests: [] } as unknown as AlertsCalls;
+    const listeners: Record<string, ((payload: unknown) => void)[]> = {};
+    w.__calls = calls;
+    w.__answers = { ntfy: { ok: true, via: 'ntfy.sh' }, imessage: { ok: false, error: 'нет доступа' }, topic: 'skelva-fresh1' };
+    w.__emit = (name: string, payload: unknown) => (listeners[name] ?? []).forEach((cb) => cb(payload));
+    const answers = w.__answers as AlertsScope['__answers'];
+    w.SKV.alerts = {
+      get: async () => ({ alerts: [], log: [], settings: {}, host: true, ...snap }),
+      on: (name: string, cb: (payload: unknown) => void) => {
+        (listeners[name] ??= []).push(cb);
+        return () => {};
+      },
+      save: (a: Record<string, unknown>) => calls.saved.push(JSON.parse(JSON.stringify(a))),
+      remove: (id: string) => calls.removed.push(id),
+      setSettings: (s: Record<string, unknown>) => calls.settings.push(s),
+      viewed: () => void calls.viewed++,
+      openSymbol: (symbol: string, interval: string, newTab: boolean) => calls.opened.push([symbol, interval, newTab]),
+      testNtfy: async () => (calls.tests.push('ntfy'), answers.ntfy),
+      testIMessage: async (to: string) => (calls.tests.push(`imessage:${to}`), answers.imessage),
+      newNtfyTopic: async () => answers.topic,
+      fired() {},
+      expired() {},
+      clearLog() {},
+      exportBackup: async () => undefined,
+      importBackup: async () => undefined,
+    };
+  }, snapshot);
+}
+
+/** Opens the suite's page with the alerts group; `panel` places the list, log and count on the page. */
+export async function openAlertsPage(suite: BinancePage, snapshot?: Record<string, unknown>, panel = false): Promise<Page> {
+  return suite.open(async (page) => {
+    await installAlertsGroup(page, snapshot);
+    if (panel) {
+      await page.addInitScript(() =>
+        document.addEventListener('DOMContentLoaded', () => {
+          const box = document.createElement('div');
+          box.id = 'testPanel';
+          box.style.cssText = 'position:fixed;right:0;top:40px;bottom:0;width:300px;overflow:auto;background:var(--panel);border-left:1px solid var(--border);z-index:50';
+          box.innerHTML = '<div>Оповещения <span id="alertsCount"></span></div><div id="alertsList"></div><div>Журнал</div><div id="alertsLog"></div>';
+          document.body.append(box);
+        }),
+      );
+    }
+  });
+}
