@@ -89,8 +89,10 @@ export function notifyRows(bridge: NotifyBridge, settings: Record<string, unknow
         .catch((err: unknown) => console.warn('alerts: no new topic', err)),
     'Сгенерировать новый канал (старая подписка перестанет получать оповещения)',
   );
-  rows.push(Form.row('Важность', priority, ntfyTest, fresh), ntfyStatus);
-  const proxy = Form.text(str(settings.ntfyProxy), (v) => send({ ntfyProxy: v.trim() }), { placeholder: 'https://ntfy-relay.example.workers.dev — необязательно' });
+  priority.classList.add('al-priority');
+  rows.push(Form.row('Важность', priority), Form.row('', ntfyTest, fresh), ntfyStatus);
+  const proxy = Form.text(str(settings.ntfyProxy), (v) => send({ ntfyProxy: v.trim() }), { placeholder: 'https://relay.example.com — необязательно' });
+  proxy.classList.add('al-wide');
   rows.push(Form.row('Сервер (прокси)', proxy));
   const key = el('input', { className: 'sd-input sd-text', attrs: { type: 'password', placeholder: 'если задан KEY в Worker', autocomplete: 'off' } });
   key.addEventListener('input', () => bridge.setSettings({ ntfyKey: key.value.trim() }));
@@ -100,11 +102,14 @@ export function notifyRows(bridge: NotifyBridge, settings: Record<string, unknow
 
   rows.push(Form.section('Телефон — iMessage (без звука)'), Form.row(check('Отправлять в iMessage', 'enableIMessage')));
   const to = Form.text(str(settings.imessageTo), (v) => send({ imessageTo: v.trim() }), { placeholder: '+7 900 000-00-00 или e-mail Apple ID' });
+  to.classList.add('al-to');
   const imStatus = note(IMESSAGE_NOTE);
   const imTest: HTMLButtonElement = button('sd-btn', 'Проверить', () =>
     runTest(imTest, imStatus, () => bridge.testIMessage(to.value.trim()), () => 'Отправлено — проверьте телефон.'),
   );
-  rows.push(Form.row('Получатель', to, imTest), imStatus);
+  const toRow = Form.row('Получатель', to, imTest);
+  toRow.classList.add('al-nowrap');
+  rows.push(toRow, imStatus);
   if (options.commonNote) rows.push(note(COMMON_NOTE));
   for (const field of [topic, proxy, key, to]) field.setAttribute('data-enter-local', '');
   return rows;
