@@ -229,6 +229,15 @@ describe('alerts panel and pop-up in Chromium', () => {
     expect([await page.locator('.al-popup').count(), (await page.evaluate(() => (window as unknown as Scope).__rings.length)) - before]).toEqual([0, 2]);
   });
 
+  it('the host asking this tab to switch: the interval, then the symbol', async () => {
+    const page = await openAlertsPage(suite);
+    await page.evaluate(() => (window as unknown as Scope).__emit('open-symbol', { symbol: 'BINANCE:ETHUSDT', interval: '4h' }));
+    await page.waitForFunction(() => {
+      const s = (window as unknown as { state: { symbol: string; interval: string; bars: unknown[] } }).state;
+      return s.symbol === 'BINANCE:ETHUSDT' && s.interval === '4h' && s.bars.length > 0;
+    });
+  });
+
   it('the chime: tones at 0 and 0.18 s, peak 0.25 × volume, silent after 0.83 s', async () => {
     const page = await suite.open();
     const bundle = await build({ entryPoints: ['app/chart/alerts/chime.ts'], bundle: true, write: false, format: 'iife', globalName: 'Chime' });

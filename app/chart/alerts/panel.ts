@@ -62,7 +62,7 @@ export function listRows(alerts: readonly Alert[], deps: PanelDeps): HTMLElement
 }
 
 const logTime = (ms: number) =>
-  new Date(ms).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  Number.isFinite(ms) ? new Date(ms).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }) : '—';
 
 export const priceText = (symbol: string, price: number) => (Number.isFinite(price) ? fmtNum(price, decimalsFor(symbol, price)) : '—');
 

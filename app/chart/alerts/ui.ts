@@ -3,6 +3,7 @@
 // `alerts` group; redrawn after every snapshot.
 import type { AlertsGroup } from '../../../bridges/skv-types';
 import { runtimeEntries } from '../chart/drawing-panes';
+import { load } from '../chart/load';
 import { $, ws } from '../chart/workspace';
 import { isRecord } from '../is-record';
 import { openAlertDialog } from './alert-dialog';
@@ -17,7 +18,6 @@ import { createPopups, createToast, type AlertPopupEvent } from './popup';
 
 interface PageScope {
   chooseSymbol?: (symbol: string) => void;
-  load?: () => void;
   showPanel?: (name: string) => void;
   SymbolIcons?: { iconEl?: (symbol: string, size: number) => Node | null };
 }
@@ -81,8 +81,9 @@ export function startAlertsUI(bridge: AlertsGroup, evaluator: Evaluator): { ui: 
   bridge.on('open-symbol', (p) => {
     if (!isRecord(p) || typeof p.symbol !== 'string') return;
     if (typeof p.interval === 'string' && p.interval) ws.state.interval = p.interval;
-    if (p.symbol !== ws.state.symbol) page.chooseSymbol?.(p.symbol);
-    else page.load?.();
+    if (p.symbol !== ws.state.symbol && page.chooseSymbol) return page.chooseSymbol(p.symbol);
+    ws.state.symbol = p.symbol;
+    void load();
   });
   const alertsBtn = $('alertsBtn');
   if (alertsBtn) {
