@@ -85,8 +85,9 @@ export function startAlertsUI(bridge: AlertsGroup, evaluator: Evaluator): { ui: 
     ws.state.symbol = p.symbol;
     void load();
   });
+  // the button leads to the right panel's alerts tab, so it shows only on a page that has that panel
   const alertsBtn = $('alertsBtn');
-  if (alertsBtn) {
+  if (alertsBtn && typeof page.showPanel === 'function') {
     alertsBtn.hidden = false;
     alertsBtn.title = 'Оповещения (⌥A — создать)';
     alertsBtn.addEventListener('click', () => page.showPanel?.('alerts'));
