@@ -10,6 +10,7 @@ import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
 import { register as registerTinvest } from '../tinvest';
+import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -129,9 +130,12 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       isQuitting: () => quitting,
       updateAlertHost: () => alertHost?.updateHost(),
       now: () => Date.now(),
+      scheduleBgSync: () => bgTitles.scheduleBgSync(),
+      pageReady: (tab) => bgTitles.pageReady(tab),
     },
     live,
   );
+  const bgTitles = createBgTitles({ getWindows: () => windows.getWindows(), schedulePersist: () => session.schedulePersist() });
   registry = windows;
   session = createSession({
     settings,
@@ -172,6 +176,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     },
     writeClipboardImage: (image) => platform.writeClipboardImage(image),
     log,
+    onBgTicker: (sender, tick) => bgTitles.onBgTicker(sender, tick),
   };
   registerShellBridge(bridge, shellHost);
 
@@ -232,6 +237,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     stop() {
       clearInterval(saveTimer);
       clearInterval(idleTimer);
+      bgTitles.stop();
     },
   };
 }

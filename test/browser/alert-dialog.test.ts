@@ -76,8 +76,8 @@ describe('alert dialog in Chromium', () => {
     const shown = await field(page, 'Истекает').locator('input[type=datetime-local]').inputValue();
     const proposed = new Date(shown).getTime();
     expect(Math.abs(proposed - (Date.now() + 30 * DAY))).toBeLessThan(120_000);
-    // no indicator on this chart: the only source is the price, and no bar volume is offered
-    expect(await field(page, 'Условие').locator('option').allTextContents()).toEqual(['BTCUSDT · цена']);
+    // the price and the chart's volume indicator; no bar volume for an alert that has none
+    expect(await field(page, 'Условие').locator('option').allTextContents()).toEqual(['BTCUSDT · цена', 'MyVolume (20, 2)']);
     await ok(page);
     const saved = (await calls(page)).saved[0]!;
     expect(saved).toMatchObject({ id: 'a1', status: 'active' });
@@ -87,16 +87,38 @@ describe('alert dialog in Chromium', () => {
   it('createVolume without a volume indicator makes a bar-volume alert', async () => {
     const page = await openAlertsPage(suite);
     await page.evaluate(() => (window as unknown as Scope).AlertsUI.createVolume(1234.6, 'none'));
-    expect(await field(page, 'Условие').locator('option').allTextContents()).toEqual(['BTCUSDT · цена', 'BTCUSDT · объём бара']);
+    expect(await field(page, 'Условие').locator('option').allTextContents()).toEqual(['BTCUSDT · цена', 'MyVolume (20, 2)', 'BTCUSDT · объём бара']);
     expect(await field(page, 'Оператор').locator('option').allTextContents()).toEqual(['Пересечение', 'Пересечение вверх', 'Пересечение вниз', 'Больше чем', 'Меньше чем']);
     expect(await field(page, 'Срабатывание').locator('select').inputValue()).toBe('bar');
     await ok(page);
     expect((await calls(page)).saved[0]).toMatchObject({ source: { type: 'volume' }, operator: 'crossing_up', trigger: 'bar', value: 1235 });
   });
 
+  it('createVolume on the volume indicator: its first plot; a once alert switched to it turns bar, and stays bar on the price', async () => {
+    const page = await openAlertsPage(suite);
+    const uid = await page.evaluate(() => (window as unknown as { indRuntime: { inst: { uid: string } }[] }).indRuntime[0]!.inst.uid);
+    await page.evaluate((u) => (window as unknown as Scope).AlertsUI.createVolume(5000.4, u), uid);
+    expect(await field(page, 'График').locator('option').allTextContents()).toEqual(['Volume', 'SMA', 'Upper band']);
+    await field(page, 'График').locator('select').selectOption({ label: 'SMA' });
+    await ok(page);
+    expect((await calls(page)).saved[0]).toMatchObject({
+      source: { type: 'indicator', uid, indId: 'myvolume', plot: 'sma', plotTitle: 'SMA', precision: 0, name: 'MyVolume (20, 2)' },
+      operator: 'crossing', trigger: 'bar', value: 5000,
+    });
+    await page.evaluate(() => (window as unknown as Scope).AlertsUI.create());
+    expect(await field(page, 'Срабатывание').locator('select').inputValue()).toBe('once');
+    await field(page, 'Условие').locator('select').selectOption({ label: 'MyVolume (20, 2)' });
+    const chosen = Number(await field(page, 'Значение').locator('input').inputValue());
+    const last = await page.evaluate(() => (window as unknown as { state: { bars: { volume: number }[] } }).state.bars.at(-1)!.volume);
+    expect([await field(page, 'Срабатывание').locator('select').inputValue(), chosen]).toEqual(['bar', Number(last.toFixed(6))]);
+    await field(page, 'Условие').locator('select').selectOption({ label: 'BTCUSDT · цена' });
+    expect(await field(page, 'Срабатывание').locator('select').inputValue()).toBe('bar');
+    expect(await page.locator('.sd-label', { hasText: 'График' }).count()).toBe(0);
+  });
+
   it('notification tab: settings go at once, copy, phone tests show the answers', async () => {
     for (const theme of ['dark', 'light']) {
-      const page = await suite.open(async (p) => {
+      const page = await suite.open(undefined, async (p) => {
         await p.addInitScript((t) => ((window as unknown as { __theme: string }).__theme = t), theme);
         const { installAlertsGroup } = await import('./alerts-page');
         await installAlertsGroup(p, { settings: { showPopup: true, volume: 0.7, ntfyTopic: 'skelva-abc', ntfyPriority: 4, ntfyKeySet: true } });
@@ -186,7 +208,7 @@ describe('alerts panel and pop-up in Chromium', () => {
   });
 
   it('a pop-up rings four times; a second one restarts the series; ОК sends viewed; dismiss removes it', async () => {
-    const page = await suite.open(async (p) => {
+    const page = await suite.open(undefined, async (p) => {
       await recordChimes(p);
       const { installAlertsGroup } = await import('./alerts-page');
       await installAlertsGroup(p, { alerts, settings: { showPopup: true } });

@@ -84,6 +84,34 @@ describe('alert lines in Chromium', () => {
     expect([calls.saved.map((a) => a.status), calls.removed]).toEqual([['active'], ['p1']]);
   });
 
+  it('a volume alert sits on the volume plot in its pane and drops at a whole number', async () => {
+    const page = await openAlertsPage(suite);
+    const level = await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      const bars = w.state.bars as unknown as { volume: number }[];
+      const v = Math.round(Math.max(...bars.slice(-50).map((b) => b.volume)) / 2);
+      w.__emit('changed', { alerts: [{ id: 'v1', symbol: 'BINANCE:BTCUSDT', interval: '1h', operator: 'crossing_up', value: v, trigger: 'bar', status: 'active', created: 1, source: { type: 'volume' } }], log: [], settings: {} });
+      return v;
+    });
+    const at = await page.evaluate((v) => {
+      type Plot = { priceToCoordinate(p: number): number | null; priceLines(): { options(): { price: number; title: string } }[] };
+      const entry = (window as unknown as { indRuntime: { pane: number; plots: Record<string, Plot> }[] }).indRuntime[0]!;
+      const chart = (window as unknown as { chart: { panes(): { getHTMLElement(): HTMLElement }[] } }).chart;
+      const top = chart.panes()[entry.pane]!.getHTMLElement().getBoundingClientRect().top;
+      const box = document.getElementById('chart')!.getBoundingClientRect();
+      return { x: box.left + 300, y: top + entry.plots.volume!.priceToCoordinate(v)!, lines: entry.plots.volume!.priceLines().map((l) => l.options().price) };
+    }, level);
+    expect(at.lines).toEqual([level]);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x, at.y - 41, { steps: 3 });
+    await page.mouse.up();
+    const saved = (await page.evaluate(() => (window as unknown as Scope).__calls.saved))[0]!;
+    expect(saved.value).toBeGreaterThan(level);
+    expect(Number.isInteger(saved.value)).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/volume-line.png` });
+  });
+
   /** Adds a drawing and an alert on it; counts the main series' line removals from then on. */
   async function drawingAlert(page: Page, drawing: Record<string, unknown>) {
     return page.evaluate((d) => {

@@ -22,14 +22,14 @@ export interface AlertsScope {
 /** Installs the recording alerts group; the snapshot `get` answers holds these alerts. */
 export async function installAlertsGroup(page: Page, snapshot: Record<string, unknown> = {}): Promise<void> {
   await page.addInitScript((snap) => {
-    const w = window as unknown as Record<string, unknown> & { SKV: Record<string, unknown> };
+    const w = window as unknown as Record<string, unknown>;
     const calls = { saved: [], removed: [], settings: [], viewed: 0, opened: [], tests: [] } as unknown as AlertsCalls;
     const listeners: Record<string, ((payload: unknown) => void)[]> = {};
     w.__calls = calls;
     w.__answers = { ntfy: { ok: true, via: 'ntfy.sh' }, imessage: { ok: false, error: 'нет доступа' }, topic: 'skelva-fresh1' };
     w.__emit = (name: string, payload: unknown) => (listeners[name] ?? []).forEach((cb) => cb(payload));
     const answers = w.__answers as AlertsScope['__answers'];
-    w.SKV.alerts = {
+    const group = {
       get: async () => ({ alerts: [], log: [], settings: {}, host: true, ...snap }),
       on: (name: string, cb: (payload: unknown) => void) => {
         (listeners[name] ??= []).push(cb);
@@ -49,12 +49,23 @@ export async function installAlertsGroup(page: Page, snapshot: Record<string, un
       exportBackup: async () => undefined,
       importBackup: async () => undefined,
     };
+    // the test bridge may be installed before or after this script
+    let skv = w.SKV as Record<string, unknown> | undefined;
+    if (skv) skv.alerts = group;
+    Object.defineProperty(window, 'SKV', {
+      configurable: true,
+      get: () => skv,
+      set(v: Record<string, unknown>) {
+        skv = v;
+        v.alerts = group;
+      },
+    });
   }, snapshot);
 }
 
 /** Opens the suite's page with the alerts group; `panel` places the list, log and count on the page. */
 export async function openAlertsPage(suite: BinancePage, snapshot?: Record<string, unknown>, panel = false): Promise<Page> {
-  return suite.open(async (page) => {
+  return suite.open(undefined, async (page) => {
     await installAlertsGroup(page, snapshot);
     if (panel) {
       await page.addInitScript(() =>
