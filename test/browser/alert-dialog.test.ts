@@ -45,16 +45,16 @@ const field = (page: Page, label: string) => page.locator('.sd-row', { has: page
 const ok = (page: Page) => page.locator('.sd-footer .sd-btn', { hasText: /^Ок$/ }).click();
 
 describe('alert dialog in Chromium', () => {
-  it('at a price: 6 decimals, a channel 1% wide, no expiry, saved on OK with a toast', async () => {
+  it('at a price: 6 decimals; a channel 1% wide, no expiry, saved on OK with a toast', async () => {
     const page = await openAlertsPage(suite);
-    await page.evaluate(() => (window as unknown as Scope).AlertsUI.createAtPrice(250.4567891));
+    await page.evaluate(() => (window as unknown as Scope).AlertsUI.createAtPrice(123.4567891));
     expect(await page.locator('.sd-title').textContent()).toBe('Создать оповещение на BTCUSDT');
-    expect(await field(page, 'Значение').locator('input').inputValue()).toBe('250.456789');
+    const value = field(page, 'Значение').locator('input');
+    expect(await value.inputValue()).toBe('123.456789');
+    await value.fill('250');
     await field(page, 'Оператор').locator('select').selectOption({ label: 'Вход в канал' });
     const bounds = field(page, 'Границы канала').locator('input');
-    expect([await bounds.nth(0).inputValue(), await bounds.nth(1).inputValue()]).toEqual(['250.456789', String(Number((250.456789 * 1.01).toFixed(6)))]);
-    await bounds.nth(0).fill('250');
-    await bounds.nth(1).fill('252.5');
+    expect([await bounds.nth(0).inputValue(), await bounds.nth(1).inputValue()]).toEqual(['250', '252.5']);
     await bounds.nth(1).fill('1e999');
     await field(page, 'Истекает').locator('input[type=checkbox]').check();
     expect(await field(page, 'Истекает').locator('input[type=datetime-local]').isDisabled()).toBe(true);
