@@ -138,6 +138,7 @@ describe('alert dialog in Chromium', () => {
       expect(await field(page, 'Ключ прокси').locator('input').inputValue()).toBe('  secret  ');
       const copy = page.locator('.sd-btn', { hasText: /^Копировать$/ });
       await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
       await copy.click();
       expect(await page.locator('.sd-btn', { hasText: 'Скопировано' }).count()).toBe(1);
       await page.clock.runFor(1_400);
@@ -224,6 +225,7 @@ describe('alerts panel and pop-up in Chromium', () => {
         [name, sound] as const,
       );
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await popup('Первое', 0.5);
     await page.clock.runFor(2_000);
     await popup('Второе <b>', 0.5);
