@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { binancePageSuite } from './binance-page';
-import { openAlertsPage, type AlertsScope } from './alerts-page';
+import { openAlertsPage, showAlertsPanel, type AlertsScope } from './alerts-page';
 
 interface Scope extends AlertsScope {
   state: { bars: { close: number }[]; symbol: string };
@@ -176,14 +176,23 @@ describe('alerts panel and pop-up in Chromium', () => {
   ];
 
   it('lists newest first as text, toggles, restarts, opens other symbols only', async () => {
-    const page = await openAlertsPage(suite, {}, true);
+    const page = await openAlertsPage(suite);
+    await showAlertsPanel(page);
     await page.evaluate((snap) => (window as unknown as Scope).__emit('changed', snap), { alerts, log, settings: {} });
     await page.waitForSelector('#alertsList .al-item');
+    // placed in the panel's sections and tab, which are shown
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('.rp-section[data-panel="alerts"] #alertsList') !== null,
+        document.querySelector('.rp-section[data-panel="log"] #alertsLog') !== null,
+        document.querySelector('.rp-tab[data-panel="alerts"] #alertsCount') !== null,
+        [...document.querySelectorAll<HTMLElement>('.rp-tab')].filter((b) => !b.hidden).map((b) => b.dataset.panel),
+      ]),
+    ).toEqual([true, true, true, ['alerts', 'log', 'vsa']]);
     expect(await page.locator('#alertsList .al-name').allTextContents()).toEqual(['ETHUSDT', '<i>мой</i>', 'BTCUSDT']);
     expect(await page.locator('#alertsList .al-status').allTextContents()).toEqual(['Истекло', 'Активно', 'Сработало']);
     expect(await page.locator('#alertsCount').textContent()).toBe('1');
     expect(await page.locator('#alertsLog .al-desc').first().textContent()).toMatch(/^<img src=x onerror=alert\(1\)> · 60\s123,46$/);
-    await page.evaluate(() => document.body.classList.add('x'));
     if (SHOTS) {
       await page.locator('#alertsList .al-item').nth(1).hover();
       await page.screenshot({ path: `${SHOTS}/panel-dark.png` });

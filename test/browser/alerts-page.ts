@@ -63,20 +63,16 @@ export async function installAlertsGroup(page: Page, snapshot: Record<string, un
   }, snapshot);
 }
 
-/** Opens the suite's page with the alerts group; `panel` places the list, log and count on the page. */
-export async function openAlertsPage(suite: BinancePage, snapshot?: Record<string, unknown>, panel = false): Promise<Page> {
-  return suite.open(undefined, async (page) => {
-    await installAlertsGroup(page, snapshot);
-    if (panel) {
-      await page.addInitScript(() =>
-        document.addEventListener('DOMContentLoaded', () => {
-          const box = document.createElement('div');
-          box.id = 'testPanel';
-          box.style.cssText = 'position:fixed;right:0;top:40px;bottom:0;width:300px;overflow:auto;background:var(--panel);border-left:1px solid var(--border);z-index:50';
-          box.innerHTML = '<div>Оповещения <span id="alertsCount"></span></div><div id="alertsList"></div><div>Журнал</div><div id="alertsLog"></div>';
-          document.body.append(box);
-        }),
-      );
-    }
+/** Opens the suite's page with the alerts group. */
+export function openAlertsPage(suite: BinancePage, snapshot?: Record<string, unknown>): Promise<Page> {
+  return suite.open(undefined, (page) => installAlertsGroup(page, snapshot));
+}
+
+/** Shows the right panel with its alerts and log sections, as its tab buttons would. */
+export function showAlertsPanel(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.getElementById('rightPanel')!.hidden = false;
+    for (const name of ['alerts', 'log']) document.querySelector<HTMLElement>(`.rp-section[data-panel="${name}"]`)!.hidden = false;
+    dispatchEvent(new Event('resize'));
   });
 }

@@ -79,6 +79,26 @@ export function logRows(log: readonly AlertLogEntry[], deps: PanelDeps): HTMLEle
   });
 }
 
+/**
+ * Shows the right panel's alerts and log tabs and their head buttons, and places the list, the log and
+ * the count badge in them unless the page already has those elements.
+ */
+export function placePanel(doc: Document): void {
+  const tab = (name: string) => doc.querySelector<HTMLElement>(`#rpTabs .rp-tab[data-panel="${name}"]`);
+  const section = (name: string) => doc.querySelector<HTMLElement>(`.rp-section[data-panel="${name}"]`);
+  for (const name of ['alerts', 'log']) {
+    const t = tab(name);
+    if (t) t.hidden = false;
+  }
+  if (!doc.getElementById('alertsCount')) tab('alerts')?.append(el('span', { className: 'rp-badge', attrs: { id: 'alertsCount' } }));
+  if (!doc.getElementById('alertsList')) section('alerts')?.append(el('div', { className: 'al-list', attrs: { id: 'alertsList' } }));
+  if (!doc.getElementById('alertsLog')) section('log')?.append(el('div', { className: 'al-list', attrs: { id: 'alertsLog' } }));
+  for (const id of ['alertsAdd', 'alertsLogClear']) {
+    const b = doc.getElementById(id);
+    if (b) b.hidden = false;
+  }
+}
+
 /** Redraws the list, the log and the count into the panel's elements that exist. */
 export function renderPanel(alerts: readonly Alert[], log: readonly AlertLogEntry[], deps: PanelDeps, byId: (id: string) => HTMLElement | null): void {
   byId('alertsList')?.replaceChildren(...listRows(alerts, deps));
@@ -87,5 +107,6 @@ export function renderPanel(alerts: readonly Alert[], log: readonly AlertLogEntr
   if (count) {
     const n = alerts.filter((a) => a.status === 'active').length;
     count.textContent = n ? String(n) : '';
+    count.hidden = n === 0;
   }
 }

@@ -13,7 +13,7 @@ import type { Evaluator } from './evaluate';
 import type { Alert } from './model';
 import { notifyRows } from './notify-settings';
 import { pageAlertLines } from './page-lines';
-import { renderPanel, type PanelDeps } from './panel';
+import { placePanel, renderPanel, type PanelDeps } from './panel';
 import { createPopups, createToast, type AlertPopupEvent } from './popup';
 
 interface PageScope {
@@ -85,13 +85,10 @@ export function startAlertsUI(bridge: AlertsGroup, evaluator: Evaluator): { ui: 
     ws.state.symbol = p.symbol;
     void load();
   });
-  // the button leads to the right panel's alerts tab, so it shows only on a page that has that panel
+  // the button (wired by the right panel) leads to the panel's alerts tab: shown only where that panel is
   const alertsBtn = $('alertsBtn');
-  if (alertsBtn && typeof page.showPanel === 'function') {
-    alertsBtn.hidden = false;
-    alertsBtn.title = 'Оповещения (⌥A — создать)';
-    alertsBtn.addEventListener('click', () => page.showPanel?.('alerts'));
-  }
+  if (alertsBtn && typeof page.showPanel === 'function') alertsBtn.hidden = false;
+  placePanel(document);
 
   const ui: AlertsUIMembers = {
     refreshLines: () => lines.refreshLines(),
