@@ -116,6 +116,31 @@ describe('alert dialog in Chromium', () => {
     expect(await page.locator('.sd-label', { hasText: 'График' }).count()).toBe(0);
   });
 
+  it('the chart settings tab: the three checkboxes without the slider, the phone rows without the closing note', async () => {
+    const page = await openAlertsPage(suite, { settings: { enableNtfy: true } });
+    const texts = await page.evaluate(() => {
+      const body = document.createElement('div');
+      (window as unknown as Scope).AlertsUI.settingsTab(body);
+      document.body.append(body);
+      return {
+        checks: [...body.querySelectorAll('.sd-check')].map((c) => [c.textContent, (c.querySelector('input') as HTMLInputElement).checked]),
+        slider: body.querySelectorAll('input[type=range]').length,
+        notes: [...body.querySelectorAll('.al-note')].map((n) => n.textContent!.slice(0, 12)),
+      };
+    });
+    expect(texts).toEqual({
+      checks: [
+        ['Показывать всплывающее окно', false],
+        ['Звуковой сигнал', false],
+        ['Уведомление macOS', false],
+        ['Отправлять в ntfy', true],
+        ['Отправлять в iMessage', false],
+      ],
+      slider: 0,
+      notes: ['Установите н', 'Прокси позво', 'Сообщение от'],
+    });
+  });
+
   it('notification tab: settings go at once, copy, phone tests show the answers', async () => {
     for (const theme of ['dark', 'light']) {
       const page = await suite.open(undefined, async (p) => {
@@ -134,6 +159,9 @@ describe('alert dialog in Chromium', () => {
       await page.locator('.al-volume').fill('35');
       await page.locator('.sd-check', { hasText: 'Показывать всплывающее окно' }).locator('input').uncheck();
       await field(page, 'Важность').locator('select').selectOption('5');
+      // a stored key is never shown, only noted
+      expect(await field(page, 'Ключ прокси').locator('input').inputValue()).toBe('');
+      expect(await page.locator('.al-note', { hasText: 'Ключ прокси сохранён' }).count()).toBe(1);
       await field(page, 'Ключ прокси').locator('input').fill('  secret  ');
       expect(await field(page, 'Ключ прокси').locator('input').inputValue()).toBe('  secret  ');
       const copy = page.locator('.sd-btn', { hasText: /^Копировать$/ });
