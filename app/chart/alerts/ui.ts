@@ -5,6 +5,7 @@ import type { AlertsGroup } from '../../../bridges/skv-types';
 import { runtimeEntries } from '../chart/drawing-panes';
 import { load } from '../chart/load';
 import { $, ws } from '../chart/workspace';
+import { parse } from '../data/symbols';
 import { isRecord } from '../is-record';
 import { openAlertDialog } from './alert-dialog';
 import { createChimer, type AudioLike } from './chime';
@@ -19,7 +20,7 @@ import { createPopups, createToast, type AlertPopupEvent } from './popup';
 interface PageScope {
   chooseSymbol?: (symbol: string) => void;
   showPanel?: (name: string) => void;
-  SymbolIcons?: { iconEl?: (symbol: string, size: number) => Node | null };
+  SymbolIcons?: { iconEl?: (ticker: string, size: number) => Node | null };
 }
 const page = globalThis as PageScope;
 
@@ -63,7 +64,7 @@ export function startAlertsUI(bridge: AlertsGroup, evaluator: Evaluator): { ui: 
     remove: (id) => bridge.remove(id),
     edit,
     openSymbol,
-    icon: (symbol, size) => page.SymbolIcons?.iconEl?.(symbol, size) ?? null,
+    icon: (symbol, size) => page.SymbolIcons?.iconEl?.(parse(symbol).ticker, size) ?? null,
     now: () => Date.now(),
   };
   const chimer = createChimer(() => {
