@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { binancePageSuite } from './binance-page';
-import { openAlertsPage, showAlertsPanel, type AlertsScope } from './alerts-page';
+import { installAlertsGroup, openAlertsPage, showAlertsPanel, type AlertsScope } from './alerts-page';
 
 interface Scope extends AlertsScope {
   state: { bars: { close: number }[]; symbol: string };
@@ -145,7 +145,6 @@ describe('alert dialog in Chromium', () => {
     for (const theme of ['dark', 'light']) {
       const page = await suite.open(undefined, async (p) => {
         await p.addInitScript((t) => ((window as unknown as { __theme: string }).__theme = t), theme);
-        const { installAlertsGroup } = await import('./alerts-page');
         await installAlertsGroup(p, { settings: { showPopup: true, volume: 0.7, ntfyTopic: 'skelva-abc', ntfyPriority: 4, ntfyKeySet: true } });
       });
       await page.evaluate(() => (window as unknown as Scope).AlertsUI.create());
@@ -204,7 +203,14 @@ describe('alerts panel and pop-up in Chromium', () => {
   ];
 
   it('lists newest first as text, toggles, restarts, opens other symbols only', async () => {
-    const page = await openAlertsPage(suite);
+    const page = await suite.open(undefined, async (p) => {
+      await installAlertsGroup(p);
+      await p.addInitScript(() => {
+        (window as unknown as { SymbolIcons: unknown }).SymbolIcons = {
+          iconEl: (ticker: string, size: number) => Object.assign(document.createElement('i'), { className: 'test-icon', textContent: `${ticker}:${size}` }),
+        };
+      });
+    });
     await showAlertsPanel(page);
     await page.evaluate((snap) => (window as unknown as Scope).__emit('changed', snap), { alerts, log, settings: {} });
     await page.waitForSelector('#alertsList .al-item');
@@ -220,6 +226,7 @@ describe('alerts panel and pop-up in Chromium', () => {
     expect(await page.locator('#alertsList .al-name').allTextContents()).toEqual(['ETHUSDT', '<i>мой</i>', 'BTCUSDT']);
     expect(await page.locator('#alertsList .al-status').allTextContents()).toEqual(['Истекло', 'Активно', 'Сработало']);
     expect(await page.locator('#alertsCount').textContent()).toBe('1');
+    expect(await page.locator('#alertsList .test-icon, #alertsLog .test-icon').allTextContents()).toEqual(['ETHUSDT:18', 'BTCUSDT:18', 'BTCUSDT:18', 'BTCUSDT:16', 'ETHUSDT:16']);
     expect(await page.locator('#alertsLog .al-desc').first().textContent()).toMatch(/^<img src=x onerror=alert\(1\)> · 60\s123,46$/);
     if (SHOTS) {
       await page.locator('#alertsList .al-item').nth(1).hover();
@@ -248,7 +255,6 @@ describe('alerts panel and pop-up in Chromium', () => {
   it('a pop-up rings four times; a second one restarts the series; ОК sends viewed; dismiss removes it', async () => {
     const page = await suite.open(undefined, async (p) => {
       await recordChimes(p);
-      const { installAlertsGroup } = await import('./alerts-page');
       await installAlertsGroup(p, { alerts, settings: { showPopup: true } });
     });
     const popup = (name: string, sound: number) =>
