@@ -84,6 +84,17 @@ describe('alert dialog in Chromium', () => {
     expect(Math.abs((saved.expires as number) - proposed)).toBeLessThan(60_000);
   });
 
+  it('on a zone drawing: the fixed condition, all nine operators, entering, the tool name as the value', async () => {
+    const page = await openAlertsPage(suite);
+    await page.evaluate(() => (window as unknown as { AlertsUI: { createForDrawing(d: unknown): void } }).AlertsUI.createForDrawing({ id: 'r1', type: 'rect' }));
+    expect(await field(page, 'Условие').locator('.sd-controls').textContent()).toBe('BTCUSDT · цена');
+    expect(await field(page, 'Оператор').locator('option').count()).toBe(9);
+    expect(await field(page, 'Оператор').locator('select').inputValue()).toBe('entering');
+    expect(await field(page, 'Значение').locator('.al-fixed').textContent()).toBe('Прямоугольник');
+    await ok(page);
+    expect((await calls(page)).saved[0]).toMatchObject({ source: { type: 'drawing', drawingId: 'r1', drawingType: 'rect' }, operator: 'entering', value: null });
+  });
+
   it('createVolume without a volume indicator makes a bar-volume alert', async () => {
     const page = await openAlertsPage(suite);
     await page.evaluate(() => (window as unknown as Scope).AlertsUI.createVolume(1234.6, 'none'));
