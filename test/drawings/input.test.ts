@@ -176,6 +176,21 @@ describe('text editing', () => {
     expect(h.engine.get('text0001')?.hidden).toBeUndefined();
   });
 
+  it.each([
+    ['keeps a typed text', 'First', [['First']], 1],
+    ['drops an empty input', '  ', [], 0],
+  ])('a second press with the text tool finishes the open input: %s', (_name, value, changes, count) => {
+    const h = harness();
+    h.engine.setTool('text');
+    fire(h, 'pointerdown', 300, 100);
+    (document.querySelector('textarea') as HTMLTextAreaElement).value = value;
+    fire(h, 'pointerdown', 500, 300);
+    expect(h.changes.map((list) => list.map((d) => d.text))).toEqual(changes);
+    expect([h.engine.getTool(), h.engine.count(), document.querySelectorAll('textarea').length]).toEqual(['cross', count, 0]);
+    // at the first press (x 300 is bar 20), not the second
+    if (count) expect(h.engine.list()[0]!.points[0]!.t).toBe(at(20, 0).t);
+  });
+
   it('a new text input closed empty returns to the cross and reports the tool done', () => {
     const h = harness();
     h.engine.setTool('text');

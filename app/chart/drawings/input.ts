@@ -101,6 +101,12 @@ export function attachInput(core: Core): void {
       st.draft = { type: 'brush', points: [anchor], hover: null, pane: pane.id };
       capture(box, e.pointerId);
     } else if (tool === 'text') {
+      // a press while a text is being typed finishes that text, as a loss of focus would: the
+      // press is consumed, so the input never loses the focus and its text would be dropped
+      if (st.text) {
+        core.closeText(true);
+        if (st.tool !== 'text') return;
+      }
       openTextInput(core, anchor, null, pane.id);
       return;
     } else {
