@@ -106,4 +106,31 @@ describe('drawing on the chart page in Chromium', () => {
     // holding it inside on a resize is not a move of the user's: the stored position stands
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!)).toEqual(stored);
   });
+  it.each(['dark', 'light'])('the magnet caret stands out from its button, on and off, in the %s theme', async (theme) => {
+    await open();
+    await page.evaluate((t) => (window as unknown as { __setTheme(t: string): void }).__setTheme(t), theme);
+    const contrast = () =>
+      page.evaluate(() => {
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+        const backOf = (start: Element | null): number[] => {
+          for (let e = start; e; e = e.parentElement) {
+            const c = rgb(getComputedStyle(e).backgroundColor);
+            if (c.length === 3 || (c.length === 4 && c[3]! > 0)) return c.slice(0, 3);
+          }
+          return [255, 255, 255];
+        };
+        const lum = (c: number[]) => {
+          const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const caret = document.querySelector('.magnet-caret')!;
+        const [a, b] = [lum(rgb(getComputedStyle(caret).color).slice(0, 3)), lum(backOf(document.querySelector('#magnetBtn')))];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+    const on = await contrast();
+    await page.locator('#magnetBtn').click({ position: { x: 12, y: 12 } });
+    const off = await contrast();
+    expect(await page.locator('#magnetBtn.magnet-on').count()).toBe(0);
+    expect(Math.min(on, off)).toBeGreaterThanOrEqual(3);
+  });
 });
