@@ -191,6 +191,21 @@ describe('text editing', () => {
     if (count) expect(h.engine.list()[0]!.points[0]!.t).toBe(at(20, 0).t);
   });
 
+  it.each([
+    ['on the empty plot', 600, 400, null],
+    ['on another drawing', 600, 300, 'line0009'],
+  ])('a press %s applies the edit in progress', (_name, x, y, selected) => {
+    const { h, input } = editing();
+    h.engine.add({ id: 'line0009', type: 'hline', points: [at(20, 50)], style: {} });
+    const line = h.engine.list().find((d) => d.type === 'hline')!;
+    input!.value = 'kept';
+    fire(h, 'pointerdown', x, y);
+    expect(h.engine.get('text0001')).toMatchObject({ text: 'kept' });
+    expect(h.engine.get('text0001')?.hidden).toBeUndefined();
+    expect(document.querySelector('textarea')).toBeNull();
+    expect(h.engine.selected()?.id ?? null).toBe(selected && line.id);
+  });
+
   it('a new text input closed empty returns to the cross and reports the tool done', () => {
     const h = harness();
     h.engine.setTool('text');

@@ -82,6 +82,9 @@ export function attachInput(core: Core): void {
       const scene = core.scene();
       const p = pointerAt(box, e);
       if (!insidePlot(scene, p)) return;
+      // a press on the plot is the open text input's loss of focus: the press may be consumed below,
+      // and then the input would keep the focus and the next input would drop its text
+      if (st.text) core.closeText(true);
       if (st.tool !== 'cross') pressWithTool(e, scene, p);
       else pressInCross(e, scene, p);
     },
@@ -101,12 +104,6 @@ export function attachInput(core: Core): void {
       st.draft = { type: 'brush', points: [anchor], hover: null, pane: pane.id };
       capture(box, e.pointerId);
     } else if (tool === 'text') {
-      // a press while a text is being typed finishes that text, as a loss of focus would: the
-      // press is consumed, so the input never loses the focus and its text would be dropped
-      if (st.text) {
-        core.closeText(true);
-        if (st.tool !== 'text') return;
-      }
       openTextInput(core, anchor, null, pane.id);
       return;
     } else {
