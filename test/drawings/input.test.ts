@@ -234,6 +234,18 @@ describe('keys', () => {
   });
 
   it.each([
+    ['a path of two points', 2, 1],
+    ['a path of one point', 1, 0],
+  ])('Enter finishes %s and prevents the key\'s default (a focused tool button would take it as a click)', (_name, points, count) => {
+    const h = harness();
+    const button = document.body.appendChild(document.createElement('button'));
+    h.engine.setTool('path');
+    for (let i = 0; i < points; i++) fire(h, 'pointerdown', 300 + 50 * i, 100);
+    expect(key(button, 'Enter').defaultPrevented).toBe(true);
+    expect([h.engine.count(), h.engine.getTool()]).toEqual([count, count ? 'cross' : 'path']);
+  });
+
+  it.each([
     ['in a textarea', () => document.body.appendChild(document.createElement('textarea'))],
     ['in a select', () => document.body.appendChild(document.createElement('select'))],
     ['with a settings dialog open, whatever has the focus', () => {

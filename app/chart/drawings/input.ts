@@ -290,7 +290,11 @@ export function attachInput(core: Core): void {
       st.selectedId = null;
       core.report();
       e.preventDefault();
-    } else if (e.key === 'Enter' && st.draft) core.finishDraft();
+    } else if (e.key === 'Enter' && st.draft) {
+      core.finishDraft();
+      // the key is used up: a focused tool button must not take it as a click and choose the tool again
+      e.preventDefault();
+    }
   });
 }
 
