@@ -233,6 +233,19 @@ describe('keys', () => {
     expect([h.engine.count(), h.changes.length]).toEqual([0, 1]);
   });
 
+  it('a press on a drawing takes the focus off a field elsewhere, so Delete then removes the drawing', () => {
+    const h = harness();
+    h.engine.load([{ id: 'line0001', type: 'hline', points: [at(5, 150)], style: {} }]);
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    fire(h, 'pointerdown', 300, 100);
+    fire(h, 'pointerup', 300, 100);
+    expect(document.activeElement).not.toBe(field);
+    key(document.activeElement ?? document.body, 'Delete');
+    expect(h.engine.count()).toBe(0);
+  });
+
   it.each([
     ['a path of two points', 2, 1],
     ['a path of one point', 1, 0],

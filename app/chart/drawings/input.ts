@@ -82,9 +82,12 @@ export function attachInput(core: Core): void {
       const scene = core.scene();
       const p = pointerAt(box, e);
       if (!insidePlot(scene, p)) return;
-      // a press on the plot is the open text input's loss of focus: the press may be consumed below,
-      // and then the input would keep the focus and the next input would drop its text
+      // a press on the plot takes the focus off any field, as it would were it not consumed below:
+      // an open text input applies (else the next input drops its text), and keys such as Delete
+      // reach the engine again instead of the field that had the focus
       if (st.text) core.closeText(true);
+      const focused = doc.activeElement;
+      if (focused instanceof HTMLElement && focused !== doc.body && !box.contains(focused)) focused.blur();
       if (st.tool !== 'cross') pressWithTool(e, scene, p);
       else pressInCross(e, scene, p);
     },
