@@ -7,4 +7,5 @@ import './drawings';
 import './vsa';
 import './chart';
 import './alerts';
+import './volspike';
 import './vsa-ui';
