@@ -14,6 +14,13 @@ describe('drawing on the chart page in Chromium', () => {
   async function open(): Promise<void> {
     page = await suite.open();
   }
+  /** The page with the right panel collapsed, so the chart reaches the window's right edge. */
+  async function openWide(): Promise<void> {
+    await open();
+    await page.evaluate(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
+    await page.reload();
+    await suite.ready();
+  }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   async function drawTrend(from: [number, number], to: [number, number]): Promise<void> {
@@ -70,7 +77,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
-    await open();
+    await openWide();
     await page.locator('#leftBar [data-tool="hline"]').click();
     await page.mouse.click(1150, 720);
     await page.mouse.click(1150, 720, { button: 'right' });
@@ -87,7 +94,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the favourites toolbar dragged to the right edge stays inside when the window narrows', async () => {
-    await open();
+    await openWide();
     const grip = (await page.locator('.fav-handle').boundingBox())!;
     await page.mouse.move(grip.x + 4, grip.y + 10);
     await page.mouse.down();
