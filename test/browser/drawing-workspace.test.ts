@@ -113,6 +113,19 @@ describe('drawing on the chart page in Chromium', () => {
     // holding it inside on a resize is not a move of the user's: the stored position stands
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!)).toEqual(stored);
   });
+  it('in a chart area narrower than the favourites toolbar every tool button stays inside the area', async () => {
+    await open();
+    await page.setViewportSize({ width: 900, height: HEIGHT });
+    await frames();
+    await frames();
+    const area = (await page.locator('#chartArea').boundingBox())!;
+    expect(area.width).toBeLessThan(620);
+    const boxes = await page.locator('#favToolbar .fav-btn').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(17);
+    const outside = boxes.filter((b) => b.left < area.x - 0.5 || b.right > area.x + area.width + 0.5 || b.top < area.y - 0.5 || b.bottom > area.y + area.height + 0.5);
+    expect(outside).toEqual([]);
+  });
+
   it.each(['dark', 'light'])('the magnet caret stands out from its button, on and off, in the %s theme', async (theme) => {
     await open();
     await page.evaluate((t) => (window as unknown as { __setTheme(t: string): void }).__setTheme(t), theme);
