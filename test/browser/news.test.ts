@@ -183,6 +183,19 @@ describe('news panel and pop-ups in the chart page', () => {
       expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
     });
 
+    it('another tab of the right panel hides the news panel: posts pushed meanwhile stay unread until it is shown again', async () => {
+      await open();
+      await page.clock.runFor(1_500);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
+      await page.click('.rp-tab[data-panel="quotes"]');
+      await push(page, 'news.onChanged', { unread: 1, status: {} });
+      await page.clock.runFor(3_000);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
+      await page.click('.rp-tab[data-panel="news"]');
+      await page.clock.runFor(1_500);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(2);
+    });
+
     it.each([
       [150, '99+'],
       [99, '99'],
