@@ -71,6 +71,9 @@ describe('drawing on the chart page in Chromium', () => {
 
   it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
     await open();
+    // the right panel collapsed, the chart reaches the page's right edge
+    await page.locator('#watchlistBtn').click();
+    await frames();
     await page.locator('#leftBar [data-tool="hline"]').click();
     await page.mouse.click(1150, 720);
     await page.mouse.click(1150, 720, { button: 'right' });
