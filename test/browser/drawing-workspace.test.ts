@@ -100,6 +100,7 @@ describe('drawing on the chart page in Chromium', () => {
     const bar = () => page.locator('#favToolbar').boundingBox().then((b) => b!);
     expect(Math.round((await bar()).x + (await bar()).width)).toBe(Math.round((await area()).x + (await area()).width));
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!);
+    // beside the open right panel the area becomes narrower than the toolbar's one row
     await page.setViewportSize({ width: 900, height: HEIGHT });
     await frames();
     await frames();
