@@ -104,17 +104,19 @@ describe('market sources through the host in Chromium', () => {
     return page;
   }
   /**
-   * Runs the page's clock second by second while the fake exchange pushes on every open mini-ticker
-   * stream, as the exchange does: a stream silent for half a minute counts as a dropped connection.
+   * Runs the page's clock in steps of 10 s, each after a push on every open mini-ticker stream, as
+   * the exchange pushes: a stream silent for half a minute counts as a dropped connection. Few
+   * steps, since the page's clock also runs on in real time meanwhile.
    */
   async function runFeedingTickers(ms: number): Promise<void> {
-    for (let run = 0; run < ms; run += 1000) {
+    const STEP = 10_000;
+    for (let run = 0; run < ms; run += STEP) {
       for (const c of binance.connections) {
         for (const stream of c.streams.filter((name) => name.endsWith('@miniTicker'))) {
           binance.miniTicker(c.market, stream.split('@')[0]!.toUpperCase(), { c: '2000', o: '1990', h: '2010', l: '1980', q: '1000' });
         }
       }
-      await page.clock.runFor(Math.min(1000, ms - run));
+      await page.clock.runFor(Math.min(STEP, ms - run));
     }
   }
   const state = () => page.evaluate(() => {
