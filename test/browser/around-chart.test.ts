@@ -198,9 +198,10 @@ describe('around the chart in Chromium', () => {
     await page.waitForFunction(() => document.getElementById('netBtn')!.dataset.status !== 'online');
     expect(await page.locator('#netBtn .net-label').textContent()).toBe('Переподключение…');
     await page.clock.fastForward(40_000);
-    await page.waitForFunction(() => document.getElementById('netBtn')!.dataset.status === 'offline');
-    expect(await page.locator('#netBtn .net-label').textContent()).toBe('Нет соединения');
-    expect(await button.getAttribute('title')).toMatch(/^Нет соединения \(Binance\) · последние данные \d+ с назад\. Нажмите, чтобы переподключиться сейчас$/);
+    // the watchlist's Moscow Exchange quotes still come: only a part of the sources is down
+    await page.waitForFunction(() => document.getElementById('netBtn')!.dataset.status === 'degraded');
+    expect(await page.locator('#netBtn .net-label').textContent()).toBe('Binance недоступен');
+    expect(await button.getAttribute('title')).toMatch(/^Часть источников недоступна \(Binance\) · последние данные \d+ с назад\. Нажмите, чтобы переподключиться сейчас$/);
     const reports = (await page.evaluate(() => (window as unknown as Scope).__skv.reports.length)) as number;
     binance.sockets.refuse = false;
     binance.clearFaults();

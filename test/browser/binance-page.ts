@@ -1,8 +1,10 @@
 // A suite's chart page on the fake Binance: one browser, page server and exchange for the suite,
-// a fresh 1280 by 800 page per test on BTCUSDT hourly, closed after it.
+// a fresh 1280 by 800 page per test on BTCUSDT hourly, closed after it. The watchlist's Moscow
+// Exchange quotes go to a fake information service of the suite, never to the real one.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
+import { startFakeIss, type FakeIss } from '../fakes/iss';
 import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
 import { launchChromium } from './chromium';
 
@@ -11,6 +13,7 @@ export const HEIGHT = 800;
 
 export interface BinancePage {
   binance: FakeBinance;
+  iss: FakeIss;
   /** The page of the running test. */
   page: Page;
   /** Opens the page (on another query, after `before` set it up) and waits for its first finished load. */
@@ -24,6 +27,7 @@ export function binancePageSuite(): BinancePage {
   let web: ChartPageServer;
   const suite = {
     binance: undefined as unknown as FakeBinance,
+    iss: undefined as unknown as FakeIss,
     page: undefined as unknown as Page,
     async ready() {
       await suite.page.waitForFunction(() => (window as unknown as { __skv?: SkvRecord }).__skv?.reports.length! > 0, null, { timeout: 20_000 });
@@ -33,18 +37,18 @@ export function binancePageSuite(): BinancePage {
       suite.page = page;
       page.on('pageerror', (err) => console.error('page error:', err));
       await before?.(page);
-      await installTestBridge(page, suite.binance.endpoints);
+      await installTestBridge(page, { ...suite.binance.endpoints, iss: suite.iss.url });
       await page.goto(`${web.base}/?${query}`);
       await suite.ready();
       return page;
     },
   };
   beforeAll(async () => {
-    [web, suite.binance, browser] = await Promise.all([serveChartPage(), startFakeBinance(), launchChromium()]);
+    [web, suite.binance, suite.iss, browser] = await Promise.all([serveChartPage(), startFakeBinance(), startFakeIss(), launchChromium()]);
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([web?.close(), suite.binance?.close()]);
+    await Promise.all([web?.close(), suite.binance?.close(), suite.iss?.close()]);
   });
   afterEach(async () => {
     await suite.page?.close();

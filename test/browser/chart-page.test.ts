@@ -91,10 +91,10 @@ describe('chart page in Chromium', () => {
     const shown = [
       'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
       'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel', 'rpTabs',
-      'rpDetails', 'dataSource', 'clock',
+      'rpDetails', 'dataSource', 'clock', 'watchlistBtn',
     ];
     const hidden = [
-      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'watchlistBtn', 'measureBox', 'hint', 'symbolModal',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'measureBox', 'hint', 'symbolModal',
       'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {

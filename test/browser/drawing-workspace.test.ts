@@ -77,7 +77,10 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
-    await openWide();
+    await open();
+    // the right panel collapsed, the chart reaches the page's right edge
+    await page.locator('#watchlistBtn').click();
+    await frames();
     await page.locator('#leftBar [data-tool="hline"]').click();
     await page.mouse.click(1150, 720);
     await page.mouse.click(1150, 720, { button: 'right' });
@@ -104,6 +107,7 @@ describe('drawing on the chart page in Chromium', () => {
     const bar = () => page.locator('#favToolbar').boundingBox().then((b) => b!);
     expect(Math.round((await bar()).x + (await bar()).width)).toBe(Math.round((await area()).x + (await area()).width));
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!);
+    // beside the open right panel the area becomes narrower than the toolbar's one row
     await page.setViewportSize({ width: 900, height: HEIGHT });
     await frames();
     await frames();

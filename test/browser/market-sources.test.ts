@@ -83,7 +83,12 @@ describe('market sources through the host in Chromium', () => {
     await Promise.all([web?.close(), binance?.close(), iss?.close(), td?.close()]);
   });
 
-  afterEach(() => page?.close());
+  const hostSkv = () => createSkv((host.host.windows.getWindows()[0]!.activeTab!.view as HeadlessView).connect());
+  // a failed test leaves no Twelve Data key behind for the next one
+  afterEach(async () => {
+    await page?.close();
+    await hostSkv().twelvedata!.clear();
+  });
 
   /** The chart page of the host's first tab, on a query, its clock at NOW, the host's bars cache empty; waits for the first load. */
   async function open(query: string): Promise<Page> {
@@ -98,14 +103,29 @@ describe('market sources through the host in Chromium', () => {
     await page.waitForFunction(() => ((window as unknown as PageScope).state?.bars?.length ?? 0) > 0, null, { timeout: 20_000 });
     return page;
   }
+  /**
+   * Runs the page's clock in steps of 10 s, each after a push on every open mini-ticker stream, as
+   * the exchange pushes: a stream silent for half a minute counts as a dropped connection. Few
+   * steps, since the page's clock also runs on in real time meanwhile.
+   */
+  async function runFeedingTickers(ms: number): Promise<void> {
+    const STEP = 10_000;
+    for (let run = 0; run < ms; run += STEP) {
+      for (const c of binance.connections) {
+        for (const stream of c.streams.filter((name) => name.endsWith('@miniTicker'))) {
+          binance.miniTicker(c.market, stream.split('@')[0]!.toUpperCase(), { c: '2000', o: '1990', h: '2010', l: '1980', q: '1000' });
+        }
+      }
+      await page.clock.runFor(Math.min(STEP, ms - run));
+    }
+  }
   const state = () => page.evaluate(() => {
     const s = (window as unknown as PageScope).state;
     return { source: s.source, bars: s.bars.map((b) => ({ ...b })) };
   });
 
   it('KVX:GOLD blends Twelve Data bars from the host onto Binance candles, and its minute poll moves the last bar', async () => {
-    const skv = createSkv((host.host.windows.getWindows()[0]!.activeTab!.view as HeadlessView).connect());
-    expect(await skv.twelvedata!.addKey(KEY)).toEqual({ ok: true });
+    expect(await hostSkv().twelvedata!.addKey(KEY)).toEqual({ ok: true });
     await open('symbol=KVX%3AGOLD&interval=1h');
     const first = await state();
     expect(first.source).toBe('twelvedata');
@@ -120,13 +140,12 @@ describe('market sources through the host in Chromium', () => {
 
     td.setSeries('XAU/USD', '1h', [...regularBars(LAST_HOUR - 1499 * H, H, 1500, 2100), { time: LAST_HOUR + H, open: 2900, high: 2950, low: 2890, close: 2940 }]);
     const asked = td.requests.length;
-    await page.clock.runFor(59_000);
+    await runFeedingTickers(59_000);
     expect(td.requests.length).toBe(asked);
-    await page.clock.runFor(1_000);
+    await runFeedingTickers(1_000);
     await page.waitForFunction((t) => (window as unknown as PageScope).state.bars.at(-1)!.time === t, LAST_HOUR + H);
     expect((await state()).bars.at(-1)).toMatchObject({ time: LAST_HOUR + H, close: 2940 });
     expect(td.requests.at(-1)!.searchParams.get('outputsize')).toBe('2');
-    await skv.twelvedata!.clear();
   });
 
   it('MOEX:CC1! draws bars spliced from its contracts', async () => {

@@ -5,6 +5,7 @@ import { openChartSettings, wireSettingsButton } from './chart-settings';
 import { showPanelSection, wirePanelTabs } from './panel-tabs';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
+import { showRightPanelButton } from './toolbar-buttons';
 import { onBgSymbols, quotes, quoteViews, startQuotes, syncTickerFromBar, tickersRunning } from './tickers';
 import { renderWatchlist, restartTickers, startWatchlist, toggleInWatchlist, watchlistHas, watchlistSymbols, wl } from './watchlist';
 import { $, ws } from './workspace';
@@ -16,6 +17,7 @@ function showQuotesPanel(): HTMLElement | null {
   const tab = panel?.querySelector<HTMLElement>('.rp-tab[data-panel="quotes"]');
   if (!panel || !section) return null;
   panel.hidden = false;
+  showRightPanelButton();
   if (tab) tab.hidden = false;
   showPanelSection('quotes');
   wirePanelTabs();

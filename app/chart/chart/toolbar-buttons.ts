@@ -32,6 +32,13 @@ export function applyWatchlistVisibility(): void {
   $('watchlistBtn')?.classList.toggle('active', ws.state.watchlistOpen);
 }
 
+/** Shows the right-panel button once the right panel has content (it may come after the toolbar is wired). */
+export function showRightPanelButton(): void {
+  const button = $('watchlistBtn');
+  if (button) button.hidden = false;
+  applyWatchlistVisibility();
+}
+
 export function toggleRightPanel(): void {
   ws.state.watchlistOpen = !ws.state.watchlistOpen;
   try {
