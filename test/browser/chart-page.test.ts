@@ -88,10 +88,10 @@ describe('chart page in Chromium', () => {
 
   it('keeps every element of the layout and shows only the controls that work', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
-    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock'];
+    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock', 'rightPanel', 'rpTabs', 'rpDetails'];
     const hidden = [
       'chartTypeBtn', 'chartTypeMenu', 'indicatorsBtn', 'alertsBtn', 'volSpikeBtn', 'netBtn', 'themeBtn', 'settingsBtn', 'shotBtn',
-      'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
+      'watchlistBtn', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -101,14 +101,14 @@ describe('chart page in Chromium', () => {
         out[id] = el ? visible(el) : null;
       }
       const labelled = [...document.querySelectorAll('button')].filter((b) => visible(b) && b.textContent!.trim() !== '' && !b.disabled);
-      return { out, clickable: labelled.map((b) => b.id), panels: document.querySelectorAll('.rp-tab').length, chartWidth: document.getElementById('chart')!.clientWidth };
+      return { out, clickable: labelled.map((b) => b.id || `tab:${b.dataset.panel}`), panels: document.querySelectorAll('.rp-tab').length, chartWidth: document.getElementById('chart')!.clientWidth };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
     // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
-    expect(seen.clickable).toEqual(['magnetBtn']);
+    expect(seen.clickable).toEqual(['magnetBtn', 'tab:trade', 'tab:vsa']);
     expect(seen.panels).toBe(6);
-    // the hidden right panel takes no width: the chart spans all but the left toolbar
-    expect(seen.chartWidth).toBe(1200 - 52);
+    // the chart spans all but the left toolbar and the right panel
+    expect(seen.chartWidth).toBe(1200 - 52 - 300);
   });
 
   it('opens a Moscow Exchange instrument from the ISS through the host route', async () => {

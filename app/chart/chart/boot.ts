@@ -9,6 +9,7 @@ import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
 import { applyTheme, PANE_SEPARATOR } from './look';
 import type { MarketDataApi } from './market-data';
+import { setupRightPanel } from './right-panel';
 import { readChartSettings } from './settings';
 import { initialState } from './state';
 import { createStore } from './store';
@@ -37,6 +38,7 @@ export function startPage(md: MarketDataApi): void {
   subscribeCrosshair();
   setupDrawings();
   wireModals(document);
+  setupRightPanel();
 }
 
 /** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */

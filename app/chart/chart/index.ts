@@ -11,6 +11,7 @@ import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
 import { buildMainSeries, seriesData } from './main-series';
+import { openTradeAt, panel, showPanel } from './right-panel';
 import { applyAllSettings, saveChartSettings } from './settings';
 import { DEFAULT_CHART_SETTINGS, mergeDeep, TIMEZONES } from './settings-model';
 import { $, ws } from './workspace';
@@ -52,6 +53,8 @@ const fixed: Record<string, unknown> = {
   drawingEngine: ws.drawingEngine,
   drawingTemplates,
   openDrawingSettings,
+  showPanel,
+  openTradeAt,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.
@@ -64,6 +67,7 @@ for (const name of ['state', 'CS', 'mainSeries'] as const) {
     },
   });
 }
+Object.defineProperty(scope, 'panelNow', { configurable: true, get: () => panel.now });
 for (const name of ['loadToken', 'loadedSymbol', 'livePrice', 'newestLiveTime'] as const) {
   Object.defineProperty(scope, name, { configurable: true, get: () => ws.book[name] });
 }

@@ -3,7 +3,7 @@ import type { MarketData } from '../data';
 
 export type MarketDataApi = Pick<
   MarketData,
-  'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe' | 'fetchRange'
+  'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe' | 'fetchRange' | 'subscribeBook'
 >;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */
