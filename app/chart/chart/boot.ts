@@ -9,10 +9,12 @@ import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
 import { applyTheme, PANE_SEPARATOR } from './look';
 import type { MarketDataApi } from './market-data';
+import { wirePageKeys } from './page-keys';
 import { setupRightPanel } from './right-panel';
 import { readChartSettings } from './settings';
 import { initialState } from './state';
 import { createStore } from './store';
+import { setupHistory } from './undo-history';
 import { $, ws } from './workspace';
 
 function createMainChart(element: HTMLElement): IChartApi {
@@ -39,6 +41,8 @@ export function startPage(md: MarketDataApi): void {
   setupDrawings();
   wireModals(document);
   setupRightPanel();
+  setupHistory();
+  wirePageKeys(document);
 }
 
 /** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */

@@ -11,9 +11,11 @@ import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
 import { buildMainSeries, seriesData } from './main-series';
+import { skvEdit } from './page-keys';
 import { openTradeAt, panel, showPanel } from './right-panel';
 import { applyAllSettings, saveChartSettings } from './settings';
 import { DEFAULT_CHART_SETTINGS, mergeDeep, TIMEZONES } from './settings-model';
+import { history } from './undo-history';
 import { $, ws } from './workspace';
 
 startPage(MarketData);
@@ -55,6 +57,8 @@ const fixed: Record<string, unknown> = {
   openDrawingSettings,
   showPanel,
   openTradeAt,
+  history,
+  __skvEdit: skvEdit,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.
