@@ -8,3 +8,4 @@ import './vsa';
 import './chart';
 import './alerts';
 import './vsa-ui';
+import './trade';
