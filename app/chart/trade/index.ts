@@ -1,5 +1,6 @@
 // The trading panel of the right panel: the sandbox order ticket and the lists of the account under
 // it. Published as `TradeUI`; everything else stays inside the module.
+import { el } from '../el';
 import { closeFloating, setAfterAction, wireFloatingClose } from './floating';
 import { setListRefresh } from './lists';
 import { S, byId, type ListName, type OrderType, type Side, type Target } from './state';
@@ -30,7 +31,7 @@ function wire(): boolean {
   S.showAll = readShowAll();
   const select = byId<HTMLSelectElement>('tradeType');
   if (select) {
-    select.replaceChildren(...ORDER_TYPES.map((t) => new Option(t.label, t.id)));
+    select.replaceChildren(...ORDER_TYPES.map((t) => el('option', { text: t.label, attrs: { value: t.id } })));
     select.addEventListener('change', () => {
       S.type = select.value as OrderType;
       syncForm();
