@@ -150,10 +150,11 @@ export function popupTakes(price: number): boolean {
   if (!input) return false;
   input.value = pickText(price, p.step);
   flash(input);
-  const next = p.inputs[p.active + 1];
+  const following = p.active + 1;
+  const next = p.inputs[following];
   if (next) {
+    p.active = following;
     next.focus();
-    p.active += 1;
     markActive(p);
   }
   return true;
