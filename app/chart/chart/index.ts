@@ -57,7 +57,8 @@ const fixed: Record<string, unknown> = {
   openDrawingSettings,
   showPanel,
   openTradeAt,
-  history,
+  // the page already has a `history` (the browser's session history), so undo is published under its own name
+  undoHistory: history,
   __skvEdit: skvEdit,
 };
 Object.assign(scope, fixed);

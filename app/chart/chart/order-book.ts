@@ -99,7 +99,8 @@ export function paintBook(now = Date.now()): void {
   if (!box || !data || !bookRun.symbol) return;
   wireBookBox(box);
   const spread = renderBook(box, data, bookRun.symbol);
-  if (spread && (!bookRun.centred || now - bookRun.lastWheel > WHEEL_HOLD_MS)) {
+  // a box not laid out yet (the ticket's form still hidden) cannot scroll: centre it once it shows
+  if (spread && box.clientHeight > 0 && (!bookRun.centred || now - bookRun.lastWheel > WHEEL_HOLD_MS)) {
     bookRun.centred = true;
     centre(box, spread);
   }
@@ -154,6 +155,12 @@ function wireBookBox(box: HTMLElement): void {
   if (wired.has(box)) return;
   wired.add(box);
   box.addEventListener('wheel', () => void (bookRun.lastWheel = Date.now()), { passive: true });
+  // a book painted while the ticket's form was hidden is centred when the box shows
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (!bookRun.centred && box.clientHeight > 0) paintBook();
+    }).observe(box);
+  }
   box.addEventListener('mousemove', (event) => {
     const line = lineOf(event);
     clearPick(box);

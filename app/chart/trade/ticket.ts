@@ -51,8 +51,11 @@ const lotsOf = (): number => Math.trunc(Number(byId<HTMLInputElement>('tradeLots
 function showForm(): void {
   const form = byId('tradeForm');
   if (form) form.hidden = !(S.ready && S.info);
-  const payIn = byId('tradePayIn');
-  if (payIn) payIn.hidden = !S.ready;
+  // the pay-in link and the account's lists have nothing to act on before the account exists
+  for (const id of ['tradePayIn', 'tradeSplit', 'tradeBottom']) {
+    const part = byId(id);
+    if (part) part.hidden = !S.ready;
+  }
 }
 
 function setBalance(textValue: string): void {
