@@ -122,6 +122,14 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     expect(await click(3, 0)).toMatch(/^\d+\.\d\d$/);
     expect(await click(3, 3)).toBe(''); // 4.24 px: a drag
     expect(await click(0, 0, true)).toBe('');
+    // inside a drawn zone the press still counts: it is taken before the drawing layer sees it
+    await page.evaluate(() => {
+      const w = window as unknown as { drawingEngine: { add(r: unknown): unknown }; state: { bars: { time: number }[] }; mainSeries: { coordinateToPrice(y: number): number } };
+      const bars = w.state.bars;
+      const h = document.getElementById('chart')!.clientHeight;
+      w.drawingEngine.add({ type: 'rect', points: [{ t: bars[0]!.time, p: w.mainSeries.coordinateToPrice(10) }, { t: bars.at(-1)!.time, p: w.mainSeries.coordinateToPrice(h / 2) }], style: {} });
+    });
+    expect(await click(0, 0)).toMatch(/^\d+\.\d\d$/);
     const scaleX = area.x + area.width - 20;
     await page.fill('#tradePrice', '');
     await page.mouse.click(scaleX, area.y + area.height / 3);
@@ -156,6 +164,40 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
 
     await page.locator('#tradeList .trade-item', { hasText: 'Покупка' }).first().locator('.trade-x').click();
     await vi.waitFor(() => expect(account().orders).toEqual([]), { timeout: 10_000, interval: 50 });
+  });
+
+  it('keys by position: undo and redo, copy and pastes five and ten bars on, both Escapes', async () => {
+    type Scope = { drawingEngine: { add(r: unknown): unknown; list(): { points: { t: number }[] }[]; selected(): unknown; load(l: unknown): void; paste(d: unknown): unknown }; state: { bars: { time: number }[]; tool: string }; undoHistory: { reset(): void } };
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.drawingEngine.load([]);
+      w.undoHistory.reset();
+      const t = w.state.bars.at(-40)!.time;
+      w.drawingEngine.paste({ type: 'hline', points: [{ t, p: 100 }], style: {} }); // selected
+    });
+    const times = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list().map((d) => d.points[0]!.t));
+    const [first] = await times();
+    await page.mouse.move(300, 300);
+    await page.keyboard.press('Meta+KeyC');
+    await page.keyboard.press('Meta+KeyV');
+    await page.keyboard.press('Control+KeyV');
+    expect(await times()).toEqual([first, first! + 5 * 86_400, first! + 10 * 86_400]);
+    // the Russian layout's letter on the Z key: the page matches the key's position
+    await page.keyboard.down('Meta');
+    await page.keyboard.press('KeyZ', { delay: 5 });
+    await page.keyboard.up('Meta');
+    await page.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'я', code: 'KeyZ', metaKey: true, bubbles: true, cancelable: true })));
+    expect(await times()).toEqual([first]);
+    await page.keyboard.press('Meta+Shift+KeyZ');
+    expect((await times()).length).toBe(2);
+    await page.keyboard.press('Alt+KeyT');
+    expect(await page.evaluate(() => (window as unknown as Scope).state.tool)).toBe('trend');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as Scope).state.tool)).toBe('cross');
+    // keys typed into a ticket field stay in the field
+    await page.click('#tradeLots');
+    await page.keyboard.press('Meta+KeyZ');
+    expect((await times()).length).toBe(2);
   });
 
   it('subscribes the book while trading and stops it on leaving', async () => {

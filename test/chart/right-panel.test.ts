@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderBook } from '../../app/chart/data/types';
 import { barWidth, bookQty, renderBook, restartBook } from '../../app/chart/chart/order-book';
+import { inMainPane } from '../../app/chart/chart/chart-pick';
 import { dropsAfter, panelOf, panelOrder } from '../../app/chart/chart/panel-order';
 import { openTradeAt, panel, setupRightPanel, showPanel } from '../../app/chart/chart/right-panel';
 import { ws } from '../../app/chart/chart/workspace';
@@ -48,6 +49,19 @@ describe('tab order and the stored panel', () => {
     [105, 31, true], // below the bottom edge: the next line of the wrapped strip
   ])('a pointer at (%i, %i) drops after: %s', (x, y, after) => {
     expect(dropsAfter(box, x, y)).toBe(after);
+  });
+});
+
+describe('where a chart click picks', () => {
+  // an 800 x 500 chart, a price scale 60 px wide, the main pane 350 px high (an indicator pane below)
+  it.each([
+    [100, 100, true],
+    [739, 349, true],
+    [740, 100, false], // on the price scale
+    [100, 350, false], // in the indicator pane
+    [-1, 100, false],
+  ])('(%i, %i): %s', (x, y, picks) => {
+    expect(inMainPane(x, y, 800, 60, 350)).toBe(picks);
   });
 });
 
@@ -201,6 +215,35 @@ describe('the right panel', () => {
     openTradeAt(99.5, 'sell');
     expect([ws.state.watchlistOpen, panel.now, scripted.storage.getItem('ovr:watchlistOpen')]).toEqual([true, 'trade', 'true']);
     expect(trade.prefill).toHaveBeenCalledWith(99.5, 'sell');
+  });
+
+  it('centres the spread line, leaves a hand scroll alone for 6 s, then centres again', () => {
+    vi.setSystemTime(1_000_000);
+    setupRightPanel();
+    showPanel('trade');
+    const box = document.getElementById('tradeBook')!;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 100 });
+    box.getBoundingClientRect = () => ({ top: 0, height: 100 }) as DOMRect;
+    const book = { asks: [{ p: 101, q: 1 }], bids: [{ p: 100, q: 1 }] };
+    const paint = () => {
+      books.at(-1)!.onBook(book);
+      const spread = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'getBoundingClientRect')!;
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        return this === box ? ({ top: 0, height: 100 } as DOMRect) : this.classList.contains('book-spread') ? ({ top: 300 - box.scrollTop, height: 20 } as DOMRect) : spread.value.call(this);
+      });
+      vi.advanceTimersByTime(250);
+      vi.restoreAllMocks();
+    };
+    paint();
+    expect(box.scrollTop).toBe(300 - 50 + 10);
+    box.scrollTop = 40;
+    box.dispatchEvent(new WheelEvent('wheel'));
+    vi.advanceTimersByTime(5000);
+    paint();
+    expect(box.scrollTop).toBe(40);
+    vi.advanceTimersByTime(1000);
+    paint();
+    expect(box.scrollTop).toBe(260);
   });
 
   it('a full store never stops the panel from switching', () => {
