@@ -200,6 +200,13 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     expect((await times()).length).toBe(2);
   });
 
+  it('drags a tab before another and stores the order', async () => {
+    await page.locator('.rp-tab[data-panel="vsa"]').dragTo(page.locator('.rp-tab[data-panel="trade"]'), { targetPosition: { x: 4, y: 4 } });
+    const order = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#rpTabs .rp-tab')].map((t) => t.dataset.panel));
+    expect(order).toEqual(['quotes', 'vsa', 'trade', 'news', 'alerts', 'log']);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:rpOrder')))!)).toEqual(order);
+  });
+
   it('subscribes the book while trading and stops it on leaving', async () => {
     const books = () => broker.frames().filter((f) => 'subscribeOrderBookRequest' in f).map((f) => JSON.stringify(f).includes('UNSUBSCRIBE') ? 'off' : 'on');
     const before = books().length;
