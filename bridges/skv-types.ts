@@ -85,11 +85,22 @@ export interface AlertsGroup {
   on(event: 'changed' | 'host' | 'popup' | 'dismiss' | 'open-symbol', callback: (payload: unknown) => void): Unsubscribe;
 }
 
+/** One AI markup provider as the host's `claude` status lists it; no key is ever part of it. */
+export interface MarkupProvider {
+  id: string;
+  name: string;
+  official: boolean;
+  configured: boolean;
+  defaultModel: string;
+  models: { id: string; name: string }[];
+}
+
 export interface ClaudeGroup {
   status(): Promise<unknown>;
-  setKey(key: string, provider: string): Promise<ServiceResult>;
-  clear(provider: string): Promise<ServiceResult>;
-  markup(request: unknown, options: unknown): Promise<ServiceResult>;
+  setKey(key: string, provider: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  clear(provider: string): Promise<{ ok: true }>;
+  /** The markup result: `ok` with `result`, `model`, `usage`, `cost`, `provider` (and `mode`), or `ok` false with `error`. */
+  markup(request: unknown, options: unknown): Promise<unknown>;
 }
 
 export interface TelegramGroup {

@@ -7,5 +7,6 @@ import './drawings';
 import './vsa';
 import './chart';
 import './alerts';
+import './volspike';
 import './vsa-ui';
 import './trade';

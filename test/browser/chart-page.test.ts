@@ -88,10 +88,13 @@ describe('chart page in Chromium', () => {
 
   it('keeps every element of the layout and shows only the controls that work', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
-    const shown = ['symbolBtn', 'symbolLabel', 'intervals', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock', 'rightPanel', 'rpTabs', 'rpDetails'];
+    const shown = [
+      'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
+      'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock', 'rightPanel', 'rpTabs', 'rpDetails', 'watchlistBtn',
+    ];
     const hidden = [
-      'chartTypeBtn', 'chartTypeMenu', 'indicatorsBtn', 'alertsBtn', 'volSpikeBtn', 'netBtn', 'themeBtn', 'settingsBtn', 'shotBtn',
-      'watchlistBtn', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'settingsBtn',
+      'measureBox', 'hint', 'symbolModal', 'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -101,11 +104,17 @@ describe('chart page in Chromium', () => {
         out[id] = el ? visible(el) : null;
       }
       const labelled = [...document.querySelectorAll('button')].filter((b) => visible(b) && b.textContent!.trim() !== '' && !b.disabled);
-      return { out, clickable: labelled.map((b) => b.id || `tab:${b.dataset.panel}`), panels: document.querySelectorAll('.rp-tab').length, chartWidth: document.getElementById('chart')!.clientWidth };
+      return {
+        out,
+        clickable: labelled.map((b) => b.id || b.textContent),
+        panels: document.querySelectorAll('.rp-tab').length,
+        chartWidth: document.getElementById('chart')!.clientWidth,
+      };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
-    // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
-    expect(seen.clickable).toEqual(['magnetBtn', 'tab:trade', 'tab:vsa']);
+    // no visible button offers an action that nothing carries out yet: the intervals, the indicator list,
+    // the magnet (its caret is its only text) and the right panel's trade and VSA tabs
+    expect(seen.clickable).toEqual(['1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Торговля', 'VSA ']);
     expect(seen.panels).toBe(6);
     // the chart spans all but the left toolbar and the right panel
     expect(seen.chartWidth).toBe(1200 - 52 - 300);
@@ -132,7 +141,8 @@ describe('chart page in Chromium', () => {
       const w = window as unknown as { __builds: number };
       w.__builds = 0;
       const add = s.chart.addSeries.bind(s.chart);
-      s.chart.addSeries = (...args: unknown[]) => (w.__builds++, add(...args));
+      // main-series builds: indicator series always name their pane
+      s.chart.addSeries = (...args: unknown[]) => (args[2] === undefined && w.__builds++, add(...args));
       s.state.symbol = 'BINANCE:ETHUSDT';
       void s.load();
       s.state.symbol = 'LOCAL:DEMO';

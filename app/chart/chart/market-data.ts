@@ -3,7 +3,21 @@ import type { MarketData } from '../data';
 
 export type MarketDataApi = Pick<
   MarketData,
-  'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe' | 'fetchRange' | 'subscribeBook'
+  | 'INTERVALS'
+  | 'normalize'
+  | 'parse'
+  | 'intervalSec'
+  | 'nearestInterval'
+  | 'fetchBars'
+  | 'meta'
+  | 'subscribe'
+  | 'net'
+  | 'fetchOlder'
+  | 'storeBars'
+  | 'supportedIntervals'
+  | 'FAVORITE_INTERVALS'
+  | 'fetchRange'
+  | 'subscribeBook'
 >;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */
