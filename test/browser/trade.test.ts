@@ -216,4 +216,11 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     await page.click('.rp-tab[data-panel="trade"]');
     await page.waitForFunction(() => document.querySelector('.book-spread') !== null, null, { timeout: 10_000 });
   });
+
+  it('opens the trade panel at start when the stored panel is "book"', async () => {
+    await page.evaluate(() => localStorage.setItem('ovr:rightPanel', '"book"'));
+    await page.reload();
+    await page.locator('#tradeForm').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.evaluate(() => [document.querySelector<HTMLElement>('.rp-tab.active')?.dataset.panel, (window as unknown as { panelNow: string }).panelNow])).toEqual(['trade', 'trade']);
+  });
 });
