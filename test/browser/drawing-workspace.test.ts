@@ -11,8 +11,9 @@ interface Scope {
 describe('drawing on the chart page in Chromium', () => {
   const suite = binancePageSuite();
   let page: Page;
-  async function open(): Promise<void> {
-    page = await suite.open();
+  /** Opens the page; `collapsed`: with the right panel collapsed, so the chart spans the window. */
+  async function open(collapsed = false): Promise<void> {
+    page = await suite.open(undefined, collapsed ? async (p) => void (await p.addInitScript(() => localStorage.setItem('ovr:watchlistOpen', 'false'))) : undefined);
   }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -70,7 +71,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
-    await open();
+    await open(true);
     await page.locator('#leftBar [data-tool="hline"]').click();
     await page.mouse.click(1150, 720);
     await page.mouse.click(1150, 720, { button: 'right' });
@@ -87,7 +88,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the favourites toolbar dragged to the right edge stays inside when the window narrows', async () => {
-    await open();
+    await open(true);
     const grip = (await page.locator('.fav-handle').boundingBox())!;
     await page.mouse.move(grip.x + 4, grip.y + 10);
     await page.mouse.down();
