@@ -134,6 +134,11 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     await page.fill('#tradePrice', '');
     await page.mouse.click(scaleX, area.y + area.height / 3);
     expect(await page.inputValue('#tradePrice')).toBe('');
+    // the volume pane below the prices
+    const mainPane = await page.evaluate(() => (window as unknown as { chart: { panes(): { getHeight(): number }[] } }).chart.panes().map((p) => p.getHeight()));
+    expect(mainPane.length).toBeGreaterThan(1);
+    await page.mouse.click(area.x + area.width / 3, area.y + mainPane[0]! + mainPane[1]! / 2);
+    expect(await page.inputValue('#tradePrice')).toBe('');
   });
 
   it('places a limit buy with both brackets, lists them, moves the stop-loss and cancels the order', async () => {
