@@ -117,18 +117,21 @@ describe('the ticket', () => {
     (p.$('tradeType') as HTMLSelectElement).value = type;
     p.$('tradeType').dispatchEvent(new Event('change'));
     const before = p.calls.length;
-    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    p.$('tradeGo').click();
     await flush();
     expect(msg()).toEqual([text, true, false]);
     expect(p.methods().slice(before).filter((m) => m.includes('Post'))).toEqual([]);
   });
 
-  it('a limit buy of 2 lots at 123.456 on step 0.01', async () => {
+  it('a limit buy of 2 lots at 123.456 on step 0.01; Enter in a field posts nothing', async () => {
     await shown();
+    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(p.methods().filter((m) => m.includes('Post'))).toEqual([]);
     p.field('tradeLots').value = '2';
     p.field('tradePrice').value = '123.456';
     p.answers['SandboxService/PostSandboxOrder'] = () => ok({ executionReportStatus: 'EXECUTION_REPORT_STATUS_NEW' });
-    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    p.$('tradeGo').click();
     await flush();
     const post = p.calls.find((c) => c.method === 'SandboxService/PostSandboxOrder')!;
     expect(post.body).toMatchObject({ accountId: 'acc-1', instrumentId: 'uid-sber', quantity: '2', direction: 'ORDER_DIRECTION_BUY', orderType: 'ORDER_TYPE_LIMIT', price: { units: '123', nano: 460000000 } });
@@ -142,7 +145,7 @@ describe('the ticket', () => {
     S.type = 'market';
     p.field('tradeSl').value = '300';
     p.field('tradeTp').value = '250';
-    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    p.$('tradeGo').click();
     await flush();
     const posts = p.calls.filter((c) => c.method.includes('Post')).map((c) => c.body);
     expect(posts).toEqual([
@@ -164,7 +167,7 @@ describe('the ticket', () => {
     S.type = type as typeof S.type;
     p.field('tradePrice').value = '310';
     p.field('tradeLimit').value = '305';
-    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    p.$('tradeGo').click();
     await flush();
     const body = p.calls.find((c) => c.method === 'StopOrdersService/PostStopOrder')!.body;
     expect(body).toMatchObject({ ...kinds, direction: 'STOP_ORDER_DIRECTION_BUY', stopPrice: { units: '310', nano: 0 }, quantity: '1' });
@@ -179,7 +182,7 @@ describe('the ticket', () => {
     p.field('tradeSl').value = '290';
     let answer!: (a: Answer) => void;
     p.answers['SandboxService/PostSandboxOrder'] = () => new Promise((done) => (answer = done));
-    p.$('tradeForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    p.$('tradeGo').click();
     await flush();
     // while the broker answers: another symbol, other lots, the other side
     p.infos['MOEX:GAZP'] = { ...SBER, uid: 'uid-gazp', ticker: 'GAZP' };

@@ -51,10 +51,9 @@ function wire(): boolean {
     });
   }
   byId('tradePrice')?.classList.add('target');
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submit();
-  });
+  // orders go only from the go button: Enter in a field never posts one
+  form.addEventListener('submit', (event) => event.preventDefault());
+  byId('tradeGo')?.addEventListener('click', () => void submit());
   byId('tradeOpenAccount')?.addEventListener('click', () => void openAccount());
   byId('tradePayIn')?.addEventListener('click', () => void payIn());
   for (const tab of document.querySelectorAll<HTMLElement>('.trade-tab[data-list]')) {
