@@ -148,6 +148,13 @@ describe('lists and scope', () => {
     expect(rows()).toEqual(['Покупка | SBER | 2 лот | 300,50 ₽', 'Продажа | SBER | Стоп-лосс 290 | 3 лот']);
   });
 
+  it('writes tickers and names as text', () => {
+    S.showAll = true;
+    renderLists({}, [{ orderId: 'o1', ticker: '<img src=x onerror="alert(1)">', direction: 'ORDER_DIRECTION_SELL', lotsRequested: '1', initialOrderPrice: 'bad' }], [], []);
+    expect(p.$('tradeList').querySelector('img')).toBeNull();
+    expect(rows()).toEqual(['Продажа | <img src=x onerror="alert(1)"> | 1 лот | 0,00 ₽']);
+  });
+
   it('trades: no fees or taxes, at most 60, with muted dates', () => {
     S.list = 'trades';
     S.showAll = true;
