@@ -1,6 +1,8 @@
 // "Перейти к": a date and time in chart time; the visible range keeps its width in bars and is
 // centred on the first shown bar at or after it (the last bar when none is).
+import type { Bar } from '../data/types';
 import { SettingsDialog } from '../dialogs';
+import { lowerBound } from '../drawings/profile';
 import { el } from '../el';
 import { ws } from './workspace';
 
@@ -19,15 +21,9 @@ export function dateFieldSeconds(text: string): number | null {
 }
 
 /** The index of the first bar at or after `sec`, else the last; -1 without bars. */
-export function targetBar(times: readonly { time: number }[], sec: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid]!.time < sec) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < times.length ? lo : times.length - 1;
+export function targetBar(bars: readonly Bar[], sec: number): number {
+  const at = lowerBound(bars, sec);
+  return at < bars.length ? at : bars.length - 1;
 }
 
 export function centreOn(sec: number): void {
