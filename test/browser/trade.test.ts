@@ -205,6 +205,24 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     expect((await times()).length).toBe(2);
   });
 
+  it('Alt+G goes to a date: the range keeps its width and centres the first bar at or after it', async () => {
+    type Scope = { chart: { timeScale(): { setVisibleLogicalRange(r: unknown): void; getVisibleLogicalRange(): { from: number; to: number } } }; state: { bars: { time: number }[] } };
+    await page.evaluate(() => (window as unknown as Scope).chart.timeScale().setVisibleLogicalRange({ from: 200, to: 260 }));
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Alt+KeyG');
+    const field = page.locator('.settings-dialog input[type="datetime-local"]');
+    await field.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'datetime-local');
+    const target = await page.evaluate(() => (window as unknown as Scope).state.bars[100]!.time);
+    await field.fill(new Date((target - 3600) * 1000).toISOString().slice(0, 16));
+    await shoot('go-to-date');
+    await page.click('.settings-dialog .sd-footer .sd-primary');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const range = await page.evaluate(() => (window as unknown as Scope).chart.timeScale().getVisibleLogicalRange());
+    expect([Math.round(range.from), Math.round(range.to)]).toEqual([70, 130]);
+    expect(await page.locator('.settings-dialog').count()).toBe(0);
+  });
+
   it('drags a tab before another and stores the order', async () => {
     await page.locator('.rp-tab[data-panel="vsa"]').dragTo(page.locator('.rp-tab[data-panel="trade"]'), { targetPosition: { x: 4, y: 4 } });
     const order = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#rpTabs .rp-tab')].map((t) => t.dataset.panel));
