@@ -205,6 +205,25 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     expect((await times()).length).toBe(2);
   });
 
+  it('undo takes an added indicator back off the chart and redo puts it on again', async () => {
+    type Scope = { state: { indicators: { id: string }[] }; newIndicator(id: string): unknown; saveIndicators(): void; chart: { panes(): unknown[] } };
+    const seen = () => page.evaluate(() => { const w = window as unknown as Scope; return [w.state.indicators.map((i) => i.id), w.chart.panes().length, localStorage.getItem('ovr:indicators2')?.includes('rsi')]; });
+    const before = await seen();
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.state.indicators.push(w.newIndicator('rsi') as { id: string });
+      w.saveIndicators();
+    });
+    await page.evaluate(() => (window as unknown as { buildIndicators(): void }).buildIndicators());
+    const added = await seen();
+    expect(added[0]).toEqual([...(before[0] as string[]), 'rsi']);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+KeyZ');
+    expect(await seen()).toEqual([before[0], before[1], false]);
+    await page.keyboard.press('Control+KeyY');
+    expect(await seen()).toEqual(added);
+  });
+
   it('Alt+G goes to a date: the range keeps its width and centres the first bar at or after it', async () => {
     type Scope = { chart: { timeScale(): { setVisibleLogicalRange(r: unknown): void; getVisibleLogicalRange(): { from: number; to: number } } }; state: { bars: { time: number }[] } };
     await page.evaluate(() => (window as unknown as Scope).chart.timeScale().setVisibleLogicalRange({ from: 200, to: 260 }));
