@@ -90,11 +90,12 @@ describe('chart page in Chromium', () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
     const shown = [
       'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
-      'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock', 'rightPanel', 'rpTabs', 'rpDetails', 'watchlistBtn',
+      'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel', 'rpTabs',
+      'rpDetails', 'dataSource', 'clock', 'watchlistBtn',
     ];
     const hidden = [
-      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'settingsBtn',
-      'measureBox', 'hint', 'symbolModal', 'indicatorsModal', 'autoScaleBtn',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'measureBox', 'hint', 'symbolModal',
+      'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -103,20 +104,23 @@ describe('chart page in Chromium', () => {
         const el = document.getElementById(id);
         out[id] = el ? visible(el) : null;
       }
-      const labelled = [...document.querySelectorAll('button')].filter((b) => visible(b) && b.textContent!.trim() !== '' && !b.disabled);
+      const labelled = [...document.querySelectorAll('button')].filter(
+        (b) => b.checkVisibility({ visibilityProperty: true }) && b.textContent!.trim() !== '' && !b.disabled,
+      );
       return {
         out,
         clickable: labelled.map((b) => b.id || b.textContent),
         panels: document.querySelectorAll('.rp-tab').length,
+        shownPanels: [...document.querySelectorAll('.rp-tab, .rp-section')].filter(visible).map((t) => t.getAttribute('data-panel')),
         chartWidth: document.getElementById('chart')!.clientWidth,
       };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
-    // no visible button offers an action that nothing carries out yet: the intervals, the indicator list,
-    // the magnet (its caret is its only text) and the right panel's trade and VSA tabs
-    expect(seen.clickable).toEqual(['1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Торговля', 'VSA ']);
+    // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
+    expect(seen.clickable).toEqual(['symbolBtn', '1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Котировки', 'Торговля', 'VSA ', 'wlAdd']);
     expect(seen.panels).toBe(6);
-    // the chart spans all but the left toolbar and the right panel
+    expect(seen.shownPanels).toEqual(['quotes', 'trade', 'vsa', 'quotes']);
+    // the right panel takes its column beside the chart
     expect(seen.chartWidth).toBe(1200 - 52 - 300);
   });
 
@@ -190,9 +194,16 @@ describe('chart page in Chromium', () => {
 
   it('keeps the visible bars and a manual price range on reloadKeepingView', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    // the user's view, set once the chart has settled after its first load (the library applies the
+    // tab's zoom in the frames after it, which would override a range set sooner)
+    await page.waitForFunction(() => {
+      const scale = (window as unknown as PageScope).chart.timeScale();
+      scale.setVisibleLogicalRange({ from: 300, to: 420 });
+      const range = scale.getVisibleLogicalRange();
+      return range !== null && Math.round(range.from) === 300 && Math.round(range.to) === 420;
+    }, null, { polling: 'raf' });
     const before = await page.evaluate(async () => {
       const s = (window as unknown as PageScope);
-      s.chart.timeScale().setVisibleLogicalRange({ from: 300, to: 420 });
       s.chart.priceScale('right').setAutoScale(false);
       s.chart.priceScale('right').setVisibleRange({ from: 1000, to: 2000 });
       return s.state.bars[300]!.time;
