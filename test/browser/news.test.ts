@@ -185,7 +185,8 @@ describe('news panel and pop-ups in the chart page', () => {
       [1, '1'],
       [0, ''],
     ])('%i unread shows "%s" on the tab', async (unread, badge) => {
-      await open({ 'news.get': snapshot(POSTS, unread, 0) }, { panel: false });
+      // the right panel collapsed: the badge is filled all the same
+      await open({ 'news.get': snapshot(POSTS, unread, 0) }, { panel: false, storage: { 'ovr:watchlistOpen': 'false' } });
       await page.waitForFunction((b) => document.getElementById('newsCount')?.textContent === b, badge);
       expect(await page.isVisible('.rp-tab[data-panel="news"]')).toBe(false);
     });
