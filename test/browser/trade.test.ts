@@ -199,6 +199,20 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     expect(await page.evaluate(() => (window as unknown as Scope).state.tool)).toBe('trend');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as Scope).state.tool)).toBe('cross');
+    // a Latin letter opens the symbol search with it; a Cyrillic one nothing; Escape in the field closes only it
+    const search = () => page.evaluate(() => [!document.getElementById('symbolModal')!.hidden, (document.getElementById('symbolInput') as HTMLInputElement | null)?.value ?? null]);
+    await page.keyboard.press('Alt+KeyT');
+    await page.keyboard.type('ы');
+    expect((await search())[0]).toBe(false);
+    await page.keyboard.type('s');
+    expect(await search()).toEqual([true, 'S']);
+    await page.keyboard.type('b'); // typed in the search field: no second opening
+    expect(await search()).toEqual([true, 'Sb']);
+    await page.keyboard.press('Escape');
+    expect([(await search())[0], await page.evaluate(() => (window as unknown as Scope).state.tool)]).toEqual([false, 'trend']);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as Scope).state.tool)).toBe('cross');
     // keys typed into a ticket field stay in the field
     await page.click('#tradeLots');
     await page.keyboard.press('Meta+KeyZ');

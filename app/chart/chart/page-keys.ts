@@ -30,7 +30,8 @@ function openModal(): HTMLElement | null {
 const settingsDialogOpen = () => document.querySelector('.settings-dialog') !== null;
 
 function isTextField(target: EventTarget | null): 'area' | 'input' | null {
-  if (!(target instanceof HTMLElement)) return null;
+  // a field of a window just closed keeps the focus a moment: it types nothing any more
+  if (!(target instanceof HTMLElement) || target.closest('[hidden]')) return null;
   if (target.tagName === 'TEXTAREA') return 'area';
   if (target.tagName === 'INPUT' || target.tagName === 'SELECT') return 'input';
   return null;
