@@ -4,7 +4,7 @@
 // pointer move in the cross over the 500 without a hit; and the frame time of a pan with 50
 // drawings against the same pan without the engine. Run by `npm run bench` (which builds first).
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/browser/chromium';
+import { chromiumPath, FLAGS } from '../test/browser/chromium';
 import { serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
 import { drawingsBundle, openDrawingsPage } from '../test/browser/drawings-page';
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+    args: [...FLAGS, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   });
   const server = await serveChartPage();
   const bundle = await drawingsBundle();

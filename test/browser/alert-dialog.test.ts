@@ -214,18 +214,17 @@ describe('alerts panel and pop-up in Chromium', () => {
   ];
 
   it('lists newest first as text, toggles, restarts, opens other symbols only', async () => {
-    const page = await suite.open(undefined, async (p) => {
-      await installAlertsGroup(p);
-      await p.addInitScript(() => {
-        (window as unknown as { SymbolIcons: unknown }).SymbolIcons = {
-          iconEl: (ticker: string, size: number) => Object.assign(document.createElement('i'), { className: 'test-icon', textContent: `${ticker}:${size}` }),
-        };
-      });
+    const page = await suite.open(undefined, (p) => installAlertsGroup(p));
+    // icons that name what they were asked for, in place of the page's own icon module
+    await page.evaluate(() => {
+      (window as unknown as { SymbolIcons: unknown }).SymbolIcons = {
+        iconEl: (ticker: string, size: number) => Object.assign(document.createElement('i'), { className: 'test-icon', textContent: `${ticker}:${size}` }),
+      };
     });
     await showAlertsPanel(page);
     await page.evaluate((snap) => (window as unknown as Scope).__emit('changed', snap), { alerts, log, settings: {} });
     await page.waitForSelector('#alertsList .al-item');
-    // placed in the panel's sections and tab, which are shown
+    // placed in the panel's sections and tab, which are shown beside the watchlist's
     expect(
       await page.evaluate(() => [
         document.querySelector('.rp-section[data-panel="alerts"] #alertsList') !== null,

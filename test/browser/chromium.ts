@@ -16,13 +16,17 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-const FLAGS = [
+export const FLAGS = [
   '--disable-gpu',
   '--no-first-run',
   '--disable-quic',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Pages under test reach loopback only: any other address goes to a closed local port and fails at
+  // once, so a page that still names a real service (a default address, a logo, a font) never leaves
+  // the machine. Loopback itself is never proxied.
+  '--proxy-server=http://127.0.0.1:9',
 ];
 
 export function launchChromium(): Promise<Browser> {

@@ -48,6 +48,9 @@ const snapshot = (items: Post[], unread: number, lastRead: number, status: Recor
   status,
 });
 
+/** The page's watchlist, on the fake exchange like the chart. */
+const WATCHLIST = JSON.stringify(['BINANCE:BTCUSDT', 'BINANCE:ETHUSDT']);
+
 const OFF = { stage: 'off', via: '', qr: '', error: null, phone: '', hasKeys: false, channel: null };
 
 describe('news panel and pop-ups in the chart page', () => {
@@ -78,7 +81,7 @@ describe('news panel and pop-ups in the chart page', () => {
         (window as unknown as { __theme: string }).__theme = theme;
         for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
       },
-      { theme: options.theme ?? 'dark', storage: options.storage ?? {} },
+      { theme: options.theme ?? 'dark', storage: { 'ovr:watchlist3': WATCHLIST, ...options.storage } },
     );
     await installNewsBridge(page, {
       'news.get': snapshot(POSTS, 3, NOW - 30 * MIN),
@@ -97,7 +100,7 @@ describe('news panel and pop-ups in the chart page', () => {
     return page;
   }
 
-  /** What the right panel's issue will do: the panel visible, the news tab's section shown. */
+  /** The right panel visible and its news tab clicked. */
   async function showPanel(): Promise<void> {
     await page.evaluate(() => {
       document.getElementById('rightPanel')!.hidden = false;
@@ -115,6 +118,7 @@ describe('news panel and pop-ups in the chart page', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await installTestBridge(page, binance.endpoints);
+    await page.addInitScript((list) => localStorage.setItem('ovr:watchlist3', list), WATCHLIST);
     await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     expect(await page.$eval('.rp-tab[data-panel="news"]', (t) => [(t as HTMLElement).hidden, t.textContent])).toEqual([true, 'Новости']);
@@ -179,16 +183,29 @@ describe('news panel and pop-ups in the chart page', () => {
       expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
     });
 
+    it('another tab of the right panel hides the news panel: posts pushed meanwhile stay unread until it is shown again', async () => {
+      await open();
+      await page.clock.runFor(1_500);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
+      await page.click('.rp-tab[data-panel="quotes"]');
+      await push(page, 'news.onChanged', { unread: 1, status: {} });
+      await page.clock.runFor(3_000);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
+      await page.click('.rp-tab[data-panel="news"]');
+      await page.clock.runFor(1_500);
+      expect(await newsCalls(page, 'news.markRead')).toHaveLength(2);
+    });
+
     it.each([
       [150, '99+'],
       [99, '99'],
       [1, '1'],
       [0, ''],
     ])('%i unread shows "%s" on the tab', async (unread, badge) => {
-      // the right panel collapsed: the badge is filled all the same
-      await open({ 'news.get': snapshot(POSTS, unread, 0) }, { panel: false, storage: { 'ovr:watchlistOpen': 'false' } });
+      await open({ 'news.get': snapshot(POSTS, unread, 0) }, { panel: false });
       await page.waitForFunction((b) => document.getElementById('newsCount')?.textContent === b, badge);
-      expect(await page.isVisible('.rp-tab[data-panel="news"]')).toBe(false);
+      // counted at start, while the right panel shows another tab
+      expect(await page.isVisible('.rp-section[data-panel="news"]')).toBe(false);
     });
 
     it('searches case-insensitively, hides the earlier-posts button, and says when nothing matches', async () => {
