@@ -10,4 +10,5 @@ import './chart';
 import './alerts';
 import './volspike';
 import './vsa-ui';
+import './trade';
 import './news';

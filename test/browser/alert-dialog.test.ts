@@ -232,7 +232,7 @@ describe('alerts panel and pop-up in Chromium', () => {
         document.querySelector('.rp-tab[data-panel="alerts"] #alertsCount') !== null,
         [...document.querySelectorAll<HTMLElement>('.rp-tab')].filter((b) => !b.hidden).map((b) => b.dataset.panel),
       ]),
-    ).toEqual([true, true, true, ['quotes', 'alerts', 'log', 'vsa']]);
+    ).toEqual([true, true, true, ['quotes', 'trade', 'alerts', 'log', 'vsa']]);
     expect(await page.locator('#alertsList .al-name').allTextContents()).toEqual(['ETHUSDT', '<i>мой</i>', 'BTCUSDT']);
     expect(await page.locator('#alertsList .al-status').allTextContents()).toEqual(['Истекло', 'Активно', 'Сработало']);
     expect(await page.locator('#alertsCount').textContent()).toBe('1');

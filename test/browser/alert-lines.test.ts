@@ -67,7 +67,7 @@ describe('alert lines in Chromium', () => {
     expect(saved[0]).toMatchObject({ id: 'p1', status: 'active' });
   });
 
-  it('double-click opens the dialog; the context menu has the four items minus trading', async () => {
+  it('double-click opens the dialog; the context menu has its four items, trading last', async () => {
     const page = await openAlertsPage(suite);
     const level = await withLevel(page, { status: 'paused' });
     const at = await yOf(page, level);
@@ -75,7 +75,9 @@ describe('alert lines in Chromium', () => {
     await expect.poll(() => page.locator('.sd-title').textContent()).toBe('Изменить оповещение на BTCUSDT');
     await page.locator('.sd-btn', { hasText: 'Отмена' }).click();
     await page.mouse.click(at.x, at.y, { button: 'right' });
-    expect(await page.locator('.ind-menu .ind-menu-item').allTextContents()).toEqual(['Изменить оповещение…', 'Возобновить', 'Удалить оповещение']);
+    const items = await page.locator('.ind-menu .ind-menu-item').allTextContents();
+    expect(items.slice(0, 3)).toEqual(['Изменить оповещение…', 'Возобновить', 'Удалить оповещение']);
+    expect(items[3]).toMatch(/^Выставить заявку по \d+…$/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/line-menu.png` });
     await page.locator('.ind-menu-item', { hasText: 'Возобновить' }).click();
     await page.mouse.click(at.x, at.y, { button: 'right' });

@@ -117,9 +117,9 @@ describe('chart page in Chromium', () => {
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
     // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
-    expect(seen.clickable).toEqual(['symbolBtn', '1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Котировки', 'VSA ', 'wlAdd']);
+    expect(seen.clickable).toEqual(['symbolBtn', '1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Котировки', 'Торговля', 'VSA ', 'wlAdd']);
     expect(seen.panels).toBe(6);
-    expect(seen.shownPanels).toEqual(['quotes', 'vsa', 'quotes']);
+    expect(seen.shownPanels).toEqual(['quotes', 'trade', 'vsa', 'quotes']);
     // the right panel takes its column beside the chart
     expect(seen.chartWidth).toBe(1200 - 52 - 300);
   });

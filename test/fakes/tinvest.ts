@@ -4,15 +4,18 @@
 // taking only its own tokens. Answers use the API's JSON mapping: lower camel names, int64 as
 // decimal text, prices as Quotation {units, nano}, RFC 3339 UTC times, enum names; errors are the
 // HTTP status with {code, message, description}. Instruments, candles, last prices and books are
-// scripted by the test; every request and stream frame is recorded; faults: hang, reset, refuse,
+// scripted by the test, the sandbox keeps accounts, orders and positions (tinvest-sandbox.ts);
+// every request and stream frame is recorded; faults: hang, reset, refuse,
 // silence, a status with its error body, and a body that is not JSON.
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createTestHttpsServer, listenLoopback } from './tls';
 import { bookSides, candleRecord, quotation, rfc3339, type FakeBook, type FakeCandle } from './tinvest-shapes';
+import { createSandbox, SandboxError, type FakeSandbox } from './tinvest-sandbox';
 
 export * from './tinvest-shapes';
+export type { FakeSandbox, SandboxAccount } from './tinvest-sandbox';
 
 export type HostName = 'prod' | 'sandbox';
 
@@ -80,6 +83,8 @@ export interface FakeTinvest {
   env: Record<string, string>;
   tokens: Record<HostName, Set<string>>;
   instruments: FakeInstrument[];
+  /** The sandbox's accounts, orders and positions (the sandbox host's state). */
+  play: FakeSandbox;
   calls: RecordedCall[];
   sockets: StreamSocket[];
   /** Every stream handshake that arrived, accepted or not. */
@@ -105,20 +110,12 @@ export interface FakeTinvest {
 const REST_PREFIX = '/rest/tinkoff.public.invest.api.contract.v1.';
 export const STREAM_PATH = '/ws/tinkoff.public.invest.api.contract.v1.MarketDataStreamService/MarketDataStream';
 
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: number,
-    message: string,
-    readonly description = '',
-  ) {
-    super(message);
-  }
-}
+const ApiError = SandboxError;
 
 export async function startFakeTinvest(): Promise<FakeTinvest> {
   const tokens: Record<HostName, Set<string>> = { prod: new Set(), sandbox: new Set() };
   const instruments: FakeInstrument[] = [];
+  const play = createSandbox(() => instruments);
   const candles = new Map<string, FakeCandle[]>();
   const lastPrices = new Map<string, FakeLastPrice>();
   const books = new Map<string, FakeBook>();
@@ -201,13 +198,9 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
         if (!i || !book) throw new ApiError(404, 5, 'Instrument not found', '50002');
         return { figi: i.figi, instrumentUid: i.uid, depth: body.depth ?? 20, ...bookSides(book), orderbookTs: rfc3339(Date.now()) };
       }
-      case 'SandboxService/GetSandboxAccounts':
-        if (host !== 'sandbox') break;
-        return { accounts: [{ id: 'sandbox-account', type: 'ACCOUNT_TYPE_TINKOFF', status: 'ACCOUNT_STATUS_OPEN' }] };
-      case 'SandboxService/PostSandboxOrder':
-        if (host !== 'sandbox') break;
-        return { orderId: `order-${calls.length}`, executionReportStatus: 'EXECUTION_REPORT_STATUS_NEW', lotsRequested: String(body.quantity ?? '1') };
     }
+    const fromSandbox = host === 'sandbox' ? play.answer(method, body) : undefined;
+    if (fromSandbox !== undefined) return fromSandbox;
     throw new ApiError(404, 12, 'Method not found');
   }
 
@@ -237,7 +230,7 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
           try {
             json(200, answer(host, method, body));
           } catch (error) {
-            if (!(error instanceof ApiError)) throw error;
+            if (!(error instanceof SandboxError)) throw error;
             json(error.status, { code: error.code, message: error.message, description: error.description });
           }
         };
@@ -312,6 +305,7 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
     env: { SKELVA_TINVEST_HOST: `127.0.0.1:${prod.port}`, SKELVA_TINVEST_SANDBOX_HOST: `127.0.0.1:${sandbox.port}` },
     tokens,
     instruments,
+    play,
     calls,
     sockets,
     handshakes,

@@ -18,9 +18,12 @@ import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
 import { applyTheme, PANE_SEPARATOR } from './look';
 import type { MarketDataApi } from './market-data';
+import { wirePageKeys } from './page-keys';
+import { setupRightPanel } from './right-panel';
 import { readChartSettings } from './settings';
 import { initialState } from './state';
 import { createStore } from './store';
+import { setupHistory } from './undo-history';
 import { $, ws } from './workspace';
 
 function createMainChart(element: HTMLElement): IChartApi {
@@ -39,6 +42,8 @@ export function startPage(md: MarketDataApi): void {
   ws.store = createStore(localStorage);
   ws.Host = pageHost((globalThis as { SKV?: unknown }).SKV, document);
   ws.state = initialState(new URLSearchParams(location.search), ws.store, md.normalize);
+  // the panel takes its width before the chart measures its element
+  setupRightPanel();
   const element = $('chart');
   if (!element) throw new Error('the page has no chart element');
   ws.chart = createMainChart(element);
@@ -54,6 +59,8 @@ export function startPage(md: MarketDataApi): void {
   wireModals(document);
   startCountdown();
   startClock();
+  setupHistory();
+  wirePageKeys(document);
 }
 
 /** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */

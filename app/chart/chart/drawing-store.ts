@@ -68,3 +68,11 @@ export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
   const changed = merged !== null && text !== JSON.stringify(list);
   return changed ? merged : null;
 }
+
+/**
+ * Stores a list this tab had before, as it is (undo puts it back); `text` is its JSON text. The list
+ * becomes what this tab knows, so the caller hands it over and keeps no hold of it.
+ */
+export function putDrawings(key: string, list: Drawing[], text: string): void {
+  if (storeOrWarn(key, list, 'the drawings')) known = { key, text, list };
+}

@@ -27,8 +27,11 @@ import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
 import { buildMainSeries, seriesData } from './main-series';
+import { skvEdit } from './page-keys';
+import { openTradeAt, panel, showPanel } from './right-panel';
 import { applyAllSettings, saveChartSettings } from './settings';
 import { DEFAULT_CHART_SETTINGS, mergeDeep, TIMEZONES } from './settings-model';
+import { history } from './undo-history';
 import { $, ws } from './workspace';
 
 startPage(MarketData);
@@ -98,6 +101,11 @@ const fixed: Record<string, unknown> = {
   drawingEngine: ws.drawingEngine,
   drawingTemplates,
   openDrawingSettings,
+  showPanel,
+  openTradeAt,
+  // the page already has a `history` (the browser's session history), so undo is published under its own name
+  undoHistory: history,
+  __skvEdit: skvEdit,
 };
 Object.assign(scope, fixed);
 // Names whose value is replaced while the page runs are read through the workspace.
@@ -110,6 +118,7 @@ for (const name of ['state', 'CS', 'mainSeries'] as const) {
     },
   });
 }
+Object.defineProperty(scope, 'panelNow', { configurable: true, get: () => panel.now });
 for (const name of ['loadToken', 'loadedSymbol', 'livePrice', 'newestLiveTime'] as const) {
   Object.defineProperty(scope, name, { configurable: true, get: () => ws.book[name] });
 }

@@ -17,6 +17,7 @@ export type MarketDataApi = Pick<
   | 'supportedIntervals'
   | 'FAVORITE_INTERVALS'
   | 'fetchRange'
+  | 'subscribeBook'
 > &
   Pick<MarketData, 'search' | 'CATEGORIES' | 'DEFAULT_WATCHLIST' | 'subscribeTickers' | 'resetProvider'>;
 

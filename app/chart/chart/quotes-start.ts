@@ -2,7 +2,6 @@
 // the symbol search, the background quotes for the host, the workspace hooks they fill, and the
 // toolbar's chart settings button.
 import { openChartSettings, wireSettingsButton } from './chart-settings';
-import { showPanelSection, wirePanelTabs } from './panel-tabs';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
 import { showRightPanelButton } from './toolbar-buttons';
@@ -10,7 +9,7 @@ import { onBgSymbols, quotes, quoteViews, startQuotes, syncTickerFromBar, ticker
 import { renderWatchlist, restartTickers, startWatchlist, toggleInWatchlist, watchlistHas, watchlistSymbols, wl } from './watchlist';
 import { $, ws } from './workspace';
 
-/** Shows the right panel with its quotes tab (the other tabs belong to their own modules). */
+/** Shows the right panel with its quotes tab; the panel's tabs and the shown section are `showPanel`'s. */
 function showQuotesPanel(): HTMLElement | null {
   const panel = $('rightPanel');
   const section = panel?.querySelector<HTMLElement>('.rp-section[data-panel="quotes"]') ?? null;
@@ -19,8 +18,6 @@ function showQuotesPanel(): HTMLElement | null {
   panel.hidden = false;
   showRightPanelButton();
   if (tab) tab.hidden = false;
-  showPanelSection('quotes');
-  wirePanelTabs();
   return section;
 }
 
