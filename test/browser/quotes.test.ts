@@ -80,7 +80,9 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
     await binance.waitForStream('spot', 'btcusdt@miniTicker');
     await expect.poll(() => binance.miniTicker('spot', 'BTCUSDT', { c: '61000', o: '60000', h: '61500', l: '59000', q: '1000' })).toBeGreaterThan(0);
     await expect.poll(() => rowTexts('BINANCE:BTCUSDT')).toEqual(['61\u00a0000,00', '1\u00a0000,00', '1,67%']);
-    expect(await page.locator('.wl-row[data-symbol="BINANCE:BTCUSDT"]').getAttribute('class')).toContain('up');
+    // a rise paints the three numbers in the up colour
+    const colors = await page.locator('.wl-row[data-symbol="BINANCE:BTCUSDT"] .wl-num').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).color));
+    expect(colors).toEqual(['rgb(8, 153, 129)', 'rgb(8, 153, 129)', 'rgb(8, 153, 129)']);
   });
 
   it('reorders the list by a real drag', async () => {
