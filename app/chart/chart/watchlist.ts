@@ -152,10 +152,16 @@ function lineFor(item: Exclude<WatchlistItem, { section: string }>, index: numbe
   const lines = wl.lines.get(symbol) ?? [];
   lines.push(entry);
   wl.lines.set(symbol, lines);
+  const known = metaCache.get(symbol) as { name?: unknown } | undefined;
+  if (known) {
+    if (typeof known.name === 'string') row.title = known.name;
+    return row;
+  }
   void ws.md.meta(symbol).then(
     (meta) => {
-      if (!meta || !row.isConnected) return;
+      if (!meta) return;
       metaCache.set(symbol, meta);
+      if (!row.isConnected) return;
       if (typeof meta.name === 'string') row.title = meta.name;
       paintWatchRow(symbol);
     },
