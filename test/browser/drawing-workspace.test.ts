@@ -11,8 +11,9 @@ interface Scope {
 describe('drawing on the chart page in Chromium', () => {
   const suite = binancePageSuite();
   let page: Page;
+  // the right panel collapsed: the chart spans the window but for the left toolbar
   async function open(): Promise<void> {
-    page = await suite.open();
+    page = await suite.open({ watchlistOpen: false });
   }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
