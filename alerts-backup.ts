@@ -33,6 +33,17 @@ function settingsForFile(settings: AlertSettings): Record<string, unknown> {
   return rest;
 }
 
+/**
+ * The file's alert settings to lay over the store. An older file's relay key is taken only when it
+ * holds one: an empty key there means none was kept, and must not clear the key stored now.
+ */
+function settingsFromFile(value: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.ntfyKey !== '') return value;
+  const { ntfyKey: _empty, ...rest } = value;
+  return rest;
+}
+
 export function registerBackup(
   ctx: HostContext,
   store: BackupStore,
@@ -74,7 +85,7 @@ export function registerBackup(
     }
     if (!isRecord(file) || file.app !== BACKUP_MARKER || !Array.isArray(file.alerts)) return { ok: false, error: NOT_A_BACKUP };
     const alerts = file.alerts.flatMap((entry) => readAlert(entry, 'file') ?? []);
-    store.merge(alerts, isRecord(file.alertSettings) ? file.alertSettings : undefined);
+    store.merge(alerts, settingsFromFile(file.alertSettings));
     const storage = isRecord(file.storage) ? file.storage : isRecord(file.drawings) ? file.drawings : {};
     return { ok: true, alerts: file.alerts.length, storage };
   });

@@ -44,8 +44,8 @@ export function ntfyPriority(value: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 4;
 }
 
-/** The relay base URL with its trailing slashes made one. */
-export const relayUrl = (base: string): string => base.replace(/\/+$/, '') + '/';
+/** The relay base URL with its trailing slashes, when it has any, made one. */
+export const relayUrl = (base: string): string => base.replace(/\/+$/, '/');
 
 /**
  * Publishes one message by ntfy's JSON form: the relay ("прокси") first when set, then the public

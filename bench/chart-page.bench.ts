@@ -1,10 +1,25 @@
 // The chart page against a bare page that only creates a chart with the same bars, in real Chromium:
-// time to the first painted frame with 1,500 and with 100,000 cached bars, then the script cost of
-// one live tick at 1,500 and at 100,000 bars. Run by `npm run bench` (which builds first).
+// time to the first painted frame with 1,500 and with 100,000 cached bars (also with one indicator
+// of each definition, against a bare page with the same series), then the script cost of one live
+// tick at 1,500 and at 100,000 bars, and with every indicator at 1,000 and 100,000 bars. Run by
+// `npm run bench` (which builds first).
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/chromium';
 import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
 import { startFakeBinance, type FakeBinance } from '../test/fakes/binance';
+import { DEFS } from '../app/chart/indicators';
+
+/** One instance of each definition, as the page stores its list. */
+const EVERY_INDICATOR = DEFS.map((d) => ({ id: d.id }));
+
+/** The bare page's stand-ins for those indicators: per plot its pane, its kind and an overlay scale. */
+const INDICATOR_SERIES = (() => {
+  let pane = 0;
+  return DEFS.flatMap((def) => {
+    const at = def.pane === 'own' ? ++pane : 0;
+    return def.plots.map((plot) => ({ pane: at, kind: plot.type, ownScale: def.pane !== 'own' && plot.type === 'histogram' ? `ind_${def.id}` : null }));
+  });
+})();
 
 const HOUR = 3600;
 const RUNS = 7;
@@ -36,7 +51,7 @@ const PACKED_BARS = `(count, endHour) => {
   return out;
 }`;
 
-function bareHtml(count: number, endHour: number): string {
+function bareHtml(count: number, endHour: number, indicators: boolean): string {
   return `<!doctype html><html><head><style>html,body{margin:0;height:100%}#chart{position:absolute;inset:0}</style></head>
 <body><div id="chart"></div><script src="/vendor/${LIBRARY_NAME}"></script><script>
 const packed = (${PACKED_BARS})(${count}, ${endHour});
@@ -46,6 +61,11 @@ window.bars = bars;
 const chart = LightweightCharts.createChart(document.getElementById('chart'), { autoSize: true });
 const series = chart.addSeries(LightweightCharts.BarSeries);
 series.setData(bars);
+${indicators ? `for (const [k, s] of ${JSON.stringify(INDICATOR_SERIES)}.entries()) {
+  const kind = s.kind === 'histogram' ? LightweightCharts.HistogramSeries : LightweightCharts.LineSeries;
+  const extra = chart.addSeries(kind, s.ownScale ? { priceScaleId: s.ownScale } : {}, s.pane);
+  extra.setData(bars.map((b, i) => ({ time: b.time, value: s.kind === 'histogram' ? 10 + (i % 7) : b.close * (1 + k * 0.001) })));
+}` : ''}
 window.mainSeries = series;
 </script></body></html>`;
 }
@@ -57,13 +77,14 @@ async function firstFrame(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
 }
 
-async function chartPage(browser: Browser, binance: FakeBinance, count: number, endHour: number): Promise<Page> {
+async function chartPage(browser: Browser, binance: FakeBinance, count: number, endHour: number, indicators: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
   page.on('pageerror', (err) => console.error('page error:', err.message));
   page.on('console', (msg) => msg.type() !== 'log' && console.error(`page ${msg.type()}:`, msg.text()));
   // tsx keeps function names through a helper that page-side copies of our functions call
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installTestBridge(page, binance.endpoints);
+  await page.addInitScript({ content: `localStorage.setItem('ovr:indicators2', ${JSON.stringify(JSON.stringify(indicators ? EVERY_INDICATOR : []))});` });
   await page.addInitScript({
     content: `(() => {
       const packed = new Float64Array((${PACKED_BARS})(${count}, ${endHour}));
@@ -80,18 +101,19 @@ async function chartPage(browser: Browser, binance: FakeBinance, count: number, 
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number) {
-  web.pages.set(`/bare-${count}.html`, bareHtml(count, endHour));
+async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, indicators = false) {
+  const bareUrl = `/bare-${count}${indicators ? '-ind' : ''}.html`;
+  web.pages.set(bareUrl, bareHtml(count, endHour, indicators));
   const ours: number[] = [];
   const bare: number[] = [];
   const runOurs = async () => {
-    const page = await chartPage(browser, binance, count, endHour);
+    const page = await chartPage(browser, binance, count, endHour, indicators);
     ours.push(await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
     await page.close();
   };
   const runBare = async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
-    bare.push(await firstFrame(page, `${web.base}/bare-${count}.html`));
+    bare.push(await firstFrame(page, `${web.base}${bareUrl}`));
     await page.close();
   };
   // alternating which goes first, so that neither profits from the other's warm caches
@@ -145,8 +167,8 @@ async function scriptPerTick(page: Page, tick: string, ticks = 120): Promise<{ p
   return { page: ms.page / ticks, library: ms.library / ticks };
 }
 
-async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number) {
-  const page = await chartPage(browser, binance, count, endHour);
+async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, indicators = false) {
+  const page = await chartPage(browser, binance, count, endHour, indicators);
   await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
   const perTick = await scriptPerTick(page, TICK('window.onLiveBar', 'window.state.bars'));
   // the data callback alone: what runs inside the feed's message handler
@@ -170,14 +192,22 @@ async function main() {
     console.log(`first painted frame, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.15)`);
     const big = await compareFirstFrame(browser, web, binance, 100_000, endHour);
     console.log(`first painted frame, 100,000 cached bars: page ${big.ours.toFixed(1)} ms, bare setData ${big.bare.toFixed(1)} ms, ratio ${(big.ours / big.bare).toFixed(3)} (goal ≤ 1.3)`);
-    for (const count of [1_500, 100_000]) {
-      const cost = await tickCost(browser, web, binance, count, endHour);
+    const withInd = await compareFirstFrame(browser, web, binance, 100_000, endHour, true);
+    console.log(`first painted frame, 100,000 cached bars and one indicator of each kind: page ${withInd.ours.toFixed(1)} ms, bare with the same series ${withInd.bare.toFixed(1)} ms, ratio ${(withInd.ours / withInd.bare).toFixed(3)} (goal ≤ 1.3)`);
+    const tick = async (count: number, indicators: boolean) => {
+      const cost = await tickCost(browser, web, binance, count, endHour, indicators);
       console.log(
-        `live tick at ${count.toLocaleString('en')} bars: page script ${(cost.page * 1000).toFixed(0)} µs per painted tick ` +
+        `live tick at ${count.toLocaleString('en')} bars${indicators ? ' with every indicator' : ''}: page script ${(cost.page * 1000).toFixed(0)} µs per painted tick ` +
           `(${(cost.sync * 1000).toFixed(1)} µs of it in the data callback; goal: constant, well under 1 ms); ` +
           `the library's update and paint ${cost.library.toFixed(2)} ms`,
       );
-    }
+      return cost;
+    };
+    await tick(1_500, false);
+    const plain = await tick(100_000, false);
+    const few = await tick(1_000, true);
+    const many = await tick(100_000, true);
+    console.log(`page script per tick with every indicator: 100,000 against 1,000 bars ${(many.page / few.page).toFixed(2)} (goal ≤ 1.1), against no indicators ${(many.page / plain.page).toFixed(2)} (goal ≤ 2)`);
   } finally {
     await browser.close();
     await web.close();

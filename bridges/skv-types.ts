@@ -85,22 +85,34 @@ export interface AlertsGroup {
   on(event: 'changed' | 'host' | 'popup' | 'dismiss' | 'open-symbol', callback: (payload: unknown) => void): Unsubscribe;
 }
 
-export interface ClaudeGroup {
-  status(): Promise<unknown>;
-  setKey(key: string, provider: string): Promise<ServiceResult>;
-  clear(provider: string): Promise<ServiceResult>;
-  markup(request: unknown, options: unknown): Promise<ServiceResult>;
+/** One AI markup provider as the host's `claude` status lists it; no key is ever part of it. */
+export interface MarkupProvider {
+  id: string;
+  name: string;
+  official: boolean;
+  configured: boolean;
+  defaultModel: string;
+  models: { id: string; name: string }[];
 }
 
+export interface ClaudeGroup {
+  status(): Promise<unknown>;
+  setKey(key: string, provider: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  clear(provider: string): Promise<{ ok: true }>;
+  /** The markup result: `ok` with `result`, `model`, `usage`, `cost`, `provider` (and `mode`), or `ok` false with `error`. */
+  markup(request: unknown, options: unknown): Promise<unknown>;
+}
+
+/** Every request answers the Telegram snapshot (`pick` may answer a failed ServiceResult); `channels` answers {channels} or {error}. */
 export interface TelegramGroup {
   status(): Promise<unknown>;
-  login(apiId: number | string, apiHash: string, phone: string): Promise<ServiceResult>;
-  loginQr(apiId: number | string, apiHash: string): Promise<ServiceResult>;
-  sms(): Promise<ServiceResult>;
-  answer(text: string): Promise<ServiceResult>;
-  channels(): Promise<ServiceResult>;
-  pick(channel: unknown): Promise<ServiceResult>;
-  logout(): Promise<ServiceResult>;
+  login(apiId: number | string, apiHash: string, phone: string): Promise<unknown>;
+  loginQr(apiId: number | string, apiHash: string): Promise<unknown>;
+  sms(): Promise<unknown>;
+  answer(text: string): Promise<unknown>;
+  channels(): Promise<unknown>;
+  pick(channel: unknown): Promise<unknown>;
+  logout(): Promise<unknown>;
   onChanged(callback: (status: unknown) => void): Unsubscribe;
 }
 

@@ -9,7 +9,12 @@ import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
+import { register as registerNews } from '../news-main';
+import { register as registerTelegram } from '../tg-main';
+import { register as registerClaude } from '../claude';
+import { register as registerVolSpike } from '../volspike-main';
 import { register as registerTinvest } from '../tinvest';
+import { createBgTitles } from './bg-titles';
 import { attachBridgeTable, createBridgeTable } from './bridge-table';
 import { errorPageUrl } from './error-page';
 import type { HostContext } from './host-context';
@@ -129,9 +134,12 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       isQuitting: () => quitting,
       updateAlertHost: () => alertHost?.updateHost(),
       now: () => Date.now(),
+      scheduleBgSync: () => bgTitles.scheduleBgSync(),
+      pageReady: (tab) => bgTitles.pageReady(tab),
     },
     live,
   );
+  const bgTitles = createBgTitles({ getWindows: () => windows.getWindows(), schedulePersist: () => session.schedulePersist() });
   registry = windows;
   session = createSession({
     settings,
@@ -172,6 +180,7 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     },
     writeClipboardImage: (image) => platform.writeClipboardImage(image),
     log,
+    onBgTicker: (sender, tick) => bgTitles.onBgTicker(sender, tick),
   };
   registerShellBridge(bridge, shellHost);
 
@@ -191,11 +200,11 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   registerBarsCache(ctx); // 2. bars cache
   registerTinvest(ctx); // 3. T-Invest gateway and stream
   registerTwelveData(ctx); // 4. Twelve Data client
-  // 5. AI markup service
+  registerClaude(ctx, join(root, 'knowledge', 'vsa')); // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
-  // 7. news store, given () => alertHost.relay(); answers { ingest }
-  // 8. Telegram reader, given ingest
-  // 9. volume-spike store, given alertHost.phone
+  const news = registerNews(ctx, { getRelay: () => alertHost?.relay() }); // 7. news store
+  const telegram = registerTelegram(ctx, { ingest: news.ingest }); // 8. Telegram reader
+  registerVolSpike(ctx, alertHost?.phone); // 9. volume-spike store
 
   platform.onDisplayChange(() => {
     for (const win of windows.getWindows()) win.layout();
@@ -232,6 +241,9 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
     stop() {
       clearInterval(saveTimer);
       clearInterval(idleTimer);
+      bgTitles.stop();
+      news.stop();
+      telegram.stop();
     },
   };
 }

@@ -44,6 +44,10 @@ export interface WindowsContext {
   /** The alert store's re-election of the host tab (nothing until the alert store is registered). */
   updateAlertHost(): void;
   now(): number;
+  /** The sync of unloaded tabs' symbols 300 ms later (debounced). */
+  scheduleBgSync?(): void;
+  /** A tab's page sent its first layout report since its view was made. */
+  pageReady?(tab: Tab): void;
 }
 
 let nextTabId = 1;
@@ -57,6 +61,8 @@ export class Tab {
   view: PageView | undefined;
   lastActive: number;
   readyWaiters: (() => void)[] = [];
+  /** The page has reported its layout since its view was made (the platform reports no load state). */
+  pageReady = false;
 
   constructor(
     readonly owner: TabbedWindow,
@@ -87,6 +93,10 @@ export class Tab {
   }
 
   markReady(): void {
+    if (this.view && !this.pageReady) {
+      this.pageReady = true;
+      this.ctx.pageReady?.(this);
+    }
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const wake of waiters) wake();
@@ -106,6 +116,7 @@ export class Tab {
     const { platform, errorPageUrl } = this.ctx;
     const view = platform.createView({ bridge: 'chart', background: this.ctx.background() });
     this.view = view;
+    this.pageReady = false;
     view.setWindowOpenHandler((url) => this.handleNavigation(url));
     view.setNavigationFilter((url) => {
       if (isSchemeUrl(url)) return true;
@@ -128,6 +139,7 @@ export class Tab {
     this.view = undefined;
     this.owner.window.removeView(view);
     view.close();
+    this.ctx.scheduleBgSync?.();
   }
 
   /** Applies the navigation rules to an address the page tried to open; the page itself never gets a window. */
@@ -195,7 +207,10 @@ export class TabbedWindow {
         this.sendState();
       });
     }
-    window.on('focus', () => this.activeTab?.page?.focus());
+    window.on('focus', () => {
+      this.activeTab?.page?.focus();
+      ctx.scheduleBgSync?.();
+    });
     window.on('close', () => {
       if (!ctx.isQuitting()) ctx.persistSession();
     });
@@ -295,8 +310,14 @@ export class TabbedWindow {
     for (const tab of this.tabs) tab.view?.setBounds(bounds);
   }
 
-  /** Pushes the header state. (Titles of unloaded tabs are not synced from here.) */
+  /** Pushes the header state and schedules the sync of unloaded tabs' symbols. */
   sendState(): void {
+    this.sendStateOnly();
+    this.ctx.scheduleBgSync?.();
+  }
+
+  /** Pushes the header state alone. */
+  sendStateOnly(): void {
     if (!this.isOpen()) return;
     this.window.header.send(headerChannel('onState'), {
       tabs: this.tabs.map((t) => ({ id: t.id, title: t.title })),

@@ -8,4 +8,6 @@ import './drawings';
 import './vsa';
 import './chart';
 import './alerts';
+import './volspike';
 import './vsa-ui';
+import './news';

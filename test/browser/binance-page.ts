@@ -13,8 +13,8 @@ export interface BinancePage {
   binance: FakeBinance;
   /** The page of the running test. */
   page: Page;
-  /** Opens the page and waits for its first finished load; `store` is put in the page store first. */
-  open(store?: Record<string, unknown>): Promise<Page>;
+  /** Opens the page (on another query, after `before` set it up) and waits for its first finished load. */
+  open(query?: string, before?: (page: Page) => Promise<void>): Promise<Page>;
   /** Waits for the page's first finished load (again, after a reload). */
   ready(): Promise<void>;
 }
@@ -28,15 +28,13 @@ export function binancePageSuite(): BinancePage {
     async ready() {
       await suite.page.waitForFunction(() => (window as unknown as { __skv?: SkvRecord }).__skv?.reports.length! > 0, null, { timeout: 20_000 });
     },
-    async open(store: Record<string, unknown> = {}) {
+    async open(query = 'symbol=BINANCE%3ABTCUSDT&interval=1h', before?: (page: Page) => Promise<void>) {
       const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
       suite.page = page;
       page.on('pageerror', (err) => console.error('page error:', err));
+      await before?.(page);
       await installTestBridge(page, suite.binance.endpoints);
-      await page.addInitScript((entries) => {
-        for (const [key, value] of entries) localStorage.setItem(`ovr:${key}`, JSON.stringify(value));
-      }, Object.entries(store));
-      await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+      await page.goto(`${web.base}/?${query}`);
       await suite.ready();
       return page;
     },

@@ -89,12 +89,13 @@ describe('chart page in Chromium', () => {
   it('keeps every element of the layout and shows only the controls that work', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
     const shown = [
-      'symbolBtn', 'symbolLabel', 'intervals', 'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts',
-      'rightPanel', 'rpTabs', 'rpDetails', 'dataSource', 'clock',
+      'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
+      'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel', 'rpTabs',
+      'rpDetails', 'dataSource', 'clock',
     ];
     const hidden = [
-      'chartTypeBtn', 'chartTypeMenu', 'indicatorsBtn', 'alertsBtn', 'volSpikeBtn', 'netBtn', 'themeBtn', 'shotBtn',
-      'watchlistBtn', 'measureBox', 'hint', 'symbolModal', 'indicatorsModal',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'watchlistBtn', 'measureBox', 'hint', 'symbolModal',
+      'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -116,7 +117,7 @@ describe('chart page in Chromium', () => {
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
     // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
-    expect(seen.clickable).toEqual(['symbolBtn', 'magnetBtn', 'Котировки', 'VSA ', 'wlAdd']);
+    expect(seen.clickable).toEqual(['symbolBtn', '1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Котировки', 'VSA ', 'wlAdd']);
     expect(seen.panels).toBe(6);
     expect(seen.shownPanels).toEqual(['quotes', 'vsa', 'quotes']);
     // the right panel takes its column beside the chart
@@ -144,7 +145,8 @@ describe('chart page in Chromium', () => {
       const w = window as unknown as { __builds: number };
       w.__builds = 0;
       const add = s.chart.addSeries.bind(s.chart);
-      s.chart.addSeries = (...args: unknown[]) => (w.__builds++, add(...args));
+      // main-series builds: indicator series always name their pane
+      s.chart.addSeries = (...args: unknown[]) => (args[2] === undefined && w.__builds++, add(...args));
       s.state.symbol = 'BINANCE:ETHUSDT';
       void s.load();
       s.state.symbol = 'LOCAL:DEMO';
@@ -192,9 +194,16 @@ describe('chart page in Chromium', () => {
 
   it('keeps the visible bars and a manual price range on reloadKeepingView', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    // the user's view, set once the chart has settled after its first load (the library applies the
+    // tab's zoom in the frames after it, which would override a range set sooner)
+    await page.waitForFunction(() => {
+      const scale = (window as unknown as PageScope).chart.timeScale();
+      scale.setVisibleLogicalRange({ from: 300, to: 420 });
+      const range = scale.getVisibleLogicalRange();
+      return range !== null && Math.round(range.from) === 300 && Math.round(range.to) === 420;
+    }, null, { polling: 'raf' });
     const before = await page.evaluate(async () => {
       const s = (window as unknown as PageScope);
-      s.chart.timeScale().setVisibleLogicalRange({ from: 300, to: 420 });
       s.chart.priceScale('right').setAutoScale(false);
       s.chart.priceScale('right').setVisibleRange({ from: 1000, to: 2000 });
       return s.state.bars[300]!.time;

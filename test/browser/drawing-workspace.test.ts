@@ -13,7 +13,9 @@ describe('drawing on the chart page in Chromium', () => {
   let page: Page;
   // the right panel collapsed: the chart spans the window but for the left toolbar
   async function open(): Promise<void> {
-    page = await suite.open({ watchlistOpen: false });
+    page = await suite.open(undefined, async (p) => {
+      await p.addInitScript(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
+    });
   }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

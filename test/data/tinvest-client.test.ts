@@ -517,6 +517,14 @@ describe('live feeds from T-Invest', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('skips a symbol whose meta fails and follows the others', async () => {
+    const stop = live.subscribeTickers(['MOEX:NOSUCH', 'MOEX:SBER'], () => undefined);
+    await until(() => bridge.calls.some((c) => c.method === 'MarketDataService/GetLastPrices'));
+    expect(bridge.subs).toEqual([['subscribe', { kind: 'lastPrice', instrumentId: SBER.uid }]]);
+    expect(bridge.listeners.size).toBe(1);
+    stop();
+  });
+
   it('a ticker feed stopped during its lookups attaches no listener and reports nothing', async () => {
     const seen: Ticker[] = [];
     live.subscribeTickers(['MOEX:SBER', 'MOEX:SiH7'], (_, t) => seen.push(t))();

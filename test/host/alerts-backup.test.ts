@@ -163,4 +163,13 @@ describe('backup file', () => {
     expect(existsSync(join(b.dir, 'ntfy-relay.key'))).toBe(true);
     expect(JSON.stringify(b.page.view.sent)).not.toContain('old-key');
   });
+
+  it('keeps the stored relay key when an older file holds an empty one', async () => {
+    const b = await started();
+    b.page.alerts.setSettings({ ntfyKey: 'kept-key' });
+    b.platform.dialogAnswers.open = backupFile(b.dir, { app: 'skelva', alerts: [], alertSettings: { ntfyKey: '', ntfyPriority: 5 } });
+    await b.load();
+    expect(b.snapshot().settings).toMatchObject({ ntfyKeySet: true, ntfyPriority: 5 });
+    expect(existsSync(join(b.dir, 'ntfy-relay.key'))).toBe(true);
+  });
 });

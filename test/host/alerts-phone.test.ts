@@ -75,10 +75,15 @@ describe('ntfy publishing', () => {
   });
 
   it('answers the relay when it takes the message, and sends no key header when none is stored', async () => {
-    expect(await publish(settings({ ntfyProxy: `${ntfy.base}/relay` }))).toEqual({ ok: true, via: 'прокси' });
+    expect(await publish(settings({ ntfyProxy: `${ntfy.base}/relay/` }))).toEqual({ ok: true, via: 'прокси' });
     expect(ntfy.requests.map((r) => r.path)).toEqual(['/relay/']);
-    await publish(settings({ ntfyProxy: `${ntfy.base}/relay` }), '');
+    await publish(settings({ ntfyProxy: `${ntfy.base}/relay/` }), '');
     expect(keyOf(1)).toBeUndefined();
+  });
+
+  it('posts to a relay URL without a trailing slash as it is given', async () => {
+    expect(await publish(settings({ ntfyProxy: `${ntfy.base}/hooks/ntfy` }))).toEqual({ ok: true, via: 'прокси' });
+    expect(ntfy.requests.map((r) => r.path)).toEqual(['/hooks/ntfy']);
   });
 
   it('lists every route that failed, and never the key', async () => {

@@ -1,7 +1,15 @@
 // The chart page's start: the synchronous set-up in page order, then one asynchronous boot sequence
 // whose first step waits for the host's theme, so every later page module exists before the first load.
 import type { IChartApi } from 'lightweight-charts';
+import { startChartView } from './chart-view';
 import { subscribeCrosshair } from './crosshair';
+import { startIndicatorRuntime } from './ind-start';
+import { updateLegend } from './legend';
+import { startNetButton } from './net-button';
+import { startClock } from './clock';
+import { startCountdown } from './countdown';
+import { updateTitle } from './tab-title';
+import { wireToolbars } from './toolbars';
 import { setupDrawings } from './drawing-workspace';
 import { applyPanelVisibility, wireModals } from './page-frame';
 import { startQuotesSide } from './quotes-start';
@@ -34,11 +42,18 @@ export function startPage(md: MarketDataApi): void {
   const element = $('chart');
   if (!element) throw new Error('the page has no chart element');
   ws.chart = createMainChart(element);
+  startChartView();
   ws.CS = readChartSettings(ws.store);
+  startIndicatorRuntime();
+  Object.assign(ws.later, { updateLegend, updateTitle });
+  startNetButton();
   subscribeCrosshair();
   setupDrawings();
+  wireToolbars();
   startQuotesSide();
   wireModals(document);
+  startCountdown();
+  startClock();
 }
 
 /** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */

@@ -186,6 +186,13 @@ function aboutTab(body: HTMLElement): void {
   );
 }
 
+/** The page modules that load after the workspace and fill a tab of their own, when present. */
+interface LaterTabs {
+  AlertsUI?: { settingsTab?: (body: HTMLElement) => void };
+  VSAUI?: { settingsTab?: (body: HTMLElement) => void };
+}
+const laterTabs = (): LaterTabs => globalThis as LaterTabs;
+
 /** The eleven tabs in their order. */
 export function chartSettingsTabs(handle: () => SettingsDialogHandle | null): SettingsDialogTab[] {
   const tab = (id: string, label: string, render: (body: HTMLElement) => void): SettingsDialogTab => ({ id, label, icon: SETTINGS_ICONS[id], render });
@@ -206,8 +213,8 @@ export function chartSettingsTabs(handle: () => SettingsDialogHandle | null): Se
     tab('trading', 'Торговля', (body) =>
       body.append(note('Брокер не подключён. Программа работает только с рыночными данными (Мосбиржа ISS, Binance); настройки торговли неактивны.')),
     ),
-    tab('alerts', 'Оповещения', () => {}),
-    tab('ai', 'ИИ-разметка', () => {}),
+    tab('alerts', 'Оповещения', (body) => laterTabs().AlertsUI?.settingsTab?.(body)),
+    tab('ai', 'ИИ-разметка', (body) => laterTabs().VSAUI?.settingsTab?.(body)),
     tab('events', 'События', (body) =>
       body.append(note('Дивиденды, сплиты и отчёты о прибыли не отдаются публичными интерфейсами, которыми пользуется программа.')),
     ),

@@ -30,7 +30,7 @@ function liftHint(hint: HTMLElement): void {
   if (overlaps) hint.style.bottom = `${area.getBoundingClientRect().bottom - b.top + HINT_GAP}px`;
 }
 
-function showHint(text: string | undefined): void {
+export function showHint(text: string | undefined): void {
   const hint = $('hint');
   if (!hint) return;
   hint.replaceChildren();

@@ -43,6 +43,22 @@ function fixedDigits(x: number, d: number): [string, string] | null {
  * and the price axis asks for many labels in the first frame; it gives the same text.
  */
 export function ruNumber(v: number, d: number): string {
+  // the price axes ask for the same few labels on every repaint (-0 shares the key of 0, so it is not kept)
+  if (Object.is(v, -0)) return ruText(v, d);
+  let known = ruCache.get(d);
+  if (!known) ruCache.set(d, (known = new Map()));
+  const hit = known.get(v);
+  if (hit !== undefined) return hit;
+  if (known.size >= RU_CACHE_MAX) known.clear();
+  const text = ruText(v, d);
+  known.set(v, text);
+  return text;
+}
+
+const RU_CACHE_MAX = 4096;
+const ruCache = new Map<number, Map<number, string>>();
+
+function ruText(v: number, d: number): string {
   const parts = Number.isFinite(v) ? fixedDigits(Math.abs(v), d) : null;
   if (!parts) return intlNumber(v, d);
   const [int, frac] = parts;
@@ -102,4 +118,20 @@ export function barAt(time?: number | null): Bar | null {
     else hi = mid - 1;
   }
   return null;
+}
+
+const VOLUME_STEPS: [number, string][] = [
+  [1e9, 'B'],
+  [1e6, 'M'],
+  [1e3, 'K'],
+];
+
+/** A volume: B, M or K with at most two decimals ("164,61K", "3,41M"), else a whole number. */
+export function fmtVolume(v: number | null | undefined): string {
+  if (v === null || v === undefined || !Number.isFinite(v)) return MISSING;
+  const size = Math.abs(v);
+  for (const [unit, suffix] of VOLUME_STEPS) {
+    if (size >= unit) return ruNumber(Math.round((v / unit) * 100) / 100, 2).replace(/,?0+$/, '') + suffix;
+  }
+  return ruNumber(Math.round(v), 0);
 }

@@ -6,7 +6,23 @@ import { CHART_TYPES } from './chart-types';
 import { inSession, instantOf, isMoexSource, zoneParts } from './chart-time';
 import { drawingTemplates } from './draw-templates';
 import { openDrawingSettings } from './drawing-settings';
-import { barAt, decimalsFor, fmt, fmtNum, pricePrecision } from './format';
+import { barAt, decimalsFor, fmt, fmtNum, fmtVolume, pricePrecision } from './format';
+import { openIndicatorSettings, showIndicatorSource } from './ind-dialogs';
+import { renderIndicatorList } from './ind-list';
+import { indicatorTitle, openIndicatorMenu, positionIndicatorRows, renderIndicatorRows, updateIndicatorValues } from './ind-rows';
+import { buildIndicators, capturePaneState, indRuntime, plotData, refreshIndicatorsData } from './ind-runtime';
+import { loadIndicators, newIndicator, saveIndicators } from './ind-store';
+import { renderChartTypeMenu } from './chart-type-menu';
+import { updateAutoButton } from './auto-scale';
+import { updateBarTimer } from './countdown';
+import { renderIntervals, setInterval_ } from './interval-bar';
+import { updateLegend } from './legend';
+import { NET_TEXT, paintNet } from './net-button';
+import { loadOlderBars } from './older-history';
+import { updateTitle } from './tab-title';
+import { applyWatchlistVisibility } from './toolbar-buttons';
+import { closeMenus } from './toolbar-menus';
+import { applyTabZoom } from './zoom';
 import { lastPrice, onLiveBar } from './live';
 import { load, reloadKeepingView } from './load';
 import { applyChartLook, applyTheme, applyTimeFormat, PALETTE } from './look';
@@ -49,6 +65,36 @@ const fixed: Record<string, unknown> = {
   mergeDeep,
   saveChartSettings,
   applyAllSettings,
+  indRuntime,
+  fmtVolume,
+  indicatorTitle,
+  updateLegend,
+  updateTitle,
+  paintNet,
+  NET_TEXT,
+  applyTabZoom,
+  loadOlderBars,
+  updateAutoButton,
+  loadIndicators,
+  newIndicator,
+  saveIndicators,
+  buildIndicators,
+  refreshIndicatorsData,
+  plotData,
+  capturePaneState,
+  renderIndicatorRows,
+  positionIndicatorRows,
+  updateIndicatorValues,
+  openIndicatorMenu,
+  openIndicatorSettings,
+  showIndicatorSource,
+  renderIndicatorList,
+  renderIntervals,
+  setInterval_,
+  renderChartTypeMenu,
+  closeMenus,
+  updateBarTimer,
+  applyWatchlistVisibility,
   drawingEngine: ws.drawingEngine,
   drawingTemplates,
   openDrawingSettings,

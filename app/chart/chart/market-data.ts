@@ -3,7 +3,20 @@ import type { MarketData } from '../data';
 
 export type MarketDataApi = Pick<
   MarketData,
-  'INTERVALS' | 'normalize' | 'parse' | 'intervalSec' | 'nearestInterval' | 'fetchBars' | 'meta' | 'subscribe' | 'fetchRange'
+  | 'INTERVALS'
+  | 'normalize'
+  | 'parse'
+  | 'intervalSec'
+  | 'nearestInterval'
+  | 'fetchBars'
+  | 'meta'
+  | 'subscribe'
+  | 'net'
+  | 'fetchOlder'
+  | 'storeBars'
+  | 'supportedIntervals'
+  | 'FAVORITE_INTERVALS'
+  | 'fetchRange'
 > &
   Pick<MarketData, 'search' | 'CATEGORIES' | 'DEFAULT_WATCHLIST' | 'subscribeTickers' | 'resetProvider'>;
 

@@ -108,7 +108,7 @@ export function twelveDataNote(status: TwelveDataStatus | null): Note {
 }
 
 /** A password field that is never filled in by the browser; Enter in it presses `press`. */
-function secretField(placeholder: string, press: () => HTMLButtonElement): HTMLInputElement {
+export function secretField(placeholder: string, press: () => HTMLButtonElement): HTMLInputElement {
   const field = el('input', {
     className: 'sd-input sd-secret',
     attrs: { type: 'password', placeholder, autocomplete: 'off', spellcheck: 'false', 'data-enter-local': '' },
@@ -127,7 +127,7 @@ function showNote(element: HTMLElement, note: Note): void {
 }
 
 /** A bridge request's answer; none when the group is missing or the request failed. */
-const ask = async (run: () => Promise<unknown> | undefined): Promise<unknown> => {
+export const ask = async (run: () => Promise<unknown> | undefined): Promise<unknown> => {
   try {
     return await run();
   } catch {

@@ -258,7 +258,8 @@ function tinvestPrices(symbols: string[], known: Map<string, Ticker>, feed: { st
     if (!(await isTinvestConfigured())) return;
     await Promise.all(
       symbols.map(async (symbol) => {
-        const ref = await tiInstrument(await moexMeta(parse(symbol).ticker)).catch(() => null);
+        // a failed meta or lookup skips this symbol only
+        const ref = await moexMeta(parse(symbol).ticker).then(tiInstrument).catch(() => null);
         if (!ref || feed.stopped) return;
         byId.set(ref.uid, { symbol, ref });
         if (ref.figi) byId.set(ref.figi, { symbol, ref });

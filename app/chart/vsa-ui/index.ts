@@ -14,6 +14,7 @@ import { markerLayer, markersOf } from './markers';
 import { BAR_CHOICES, OPTIONS_KEY, readOptions, type VsaPanelOptions } from './options';
 import { centredRange, firstBarFrom, signalSelection, zoneSelection, type VsaSelection } from './selection';
 import { signalKey, signalRow, zoneKey, zoneRow, type RowText } from './texts';
+import { startAI, type AIMembers } from './ai-panel';
 
 interface AlertsApi {
   drawingIds?: () => Iterable<string>;
@@ -30,7 +31,7 @@ const page = globalThis as PageNames;
 export const CHECK_MS = 1500;
 const SIGNAL_ROWS = 40;
 
-export interface VsaUi {
+export interface VsaUi extends AIMembers {
   render(): void;
   select(sel: VsaSelection): void;
   clearSelection(): void;
@@ -56,6 +57,10 @@ export function startVsaPanel(): VsaUi | null {
   const markersBox = $('vsaMarkers') as HTMLInputElement | null;
   const drawAllBtn = $('vsaDrawAll');
   const clearBtn = $('vsaClear');
+  const ai = startAI(
+    () => render(),
+    () => priceStep(ws.state.meta, ws.state.bars),
+  );
 
   let options: VsaPanelOptions = readOptions(ws.store.get<unknown>(OPTIONS_KEY, null));
   const computer = createComputer();
@@ -212,6 +217,7 @@ export function startVsaPanel(): VsaUi | null {
     const r = result;
     if (!r) out.push(line('vsa-empty', 'Нет баров для разметки.'));
     else {
+      out.push(...ai.part.aiRows(row, select));
       const e = engine();
       const drawn = e ? e.list() : [];
       const canAlert = !!e && typeof page.AlertsUI?.createForDrawing === 'function';
@@ -245,6 +251,7 @@ export function startVsaPanel(): VsaUi | null {
     renderMarkers();
     setBadge();
     if (!shown) return;
+    ai.refresh();
     renderList();
   }
 
@@ -317,7 +324,7 @@ export function startVsaPanel(): VsaUi | null {
     render();
   }, CHECK_MS);
 
-  return { render, select, clearSelection, drawAll, clearAll, current: () => result };
+  return { render, select, clearSelection, drawAll, clearAll, current: () => result, ...ai.members };
 }
 
 const ui = startVsaPanel();

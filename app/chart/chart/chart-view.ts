@@ -1,0 +1,25 @@
+// The horizontal view's watchers: zoom keeping and the history trigger on every range change,
+// the width watcher, vertical panning and the auto-scale button.
+import { updateAutoButton, watchScalePointer } from './auto-scale';
+import { loadOlderBars, OLDER_TRIGGER_BARS, resetOlderHistory } from './older-history';
+import { wirePan } from './pan';
+import { applyTabZoom, lockZoom, onRangeChange, widthWatcher } from './zoom';
+import { ws } from './workspace';
+
+export function startChartView(): void {
+  const chart = ws.chart;
+  Object.assign(ws.later, { applyZoom: applyTabZoom, lockZoom, resetOlderHistory, updateAutoButton });
+  if (!chart) return;
+  chart.timeScale().subscribeVisibleLogicalRangeChange((range) => {
+    onRangeChange();
+    if (range && range.from < OLDER_TRIGGER_BARS) void loadOlderBars();
+  });
+  const element = chart.chartElement().parentElement ?? chart.chartElement();
+  const onWidth = widthWatcher();
+  new ResizeObserver(() => {
+    onWidth(element.clientWidth);
+    updateAutoButton();
+  }).observe(element);
+  wirePan(element);
+  watchScalePointer(element);
+}
