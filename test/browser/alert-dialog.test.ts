@@ -217,9 +217,11 @@ describe('alerts panel and pop-up in Chromium', () => {
     const page = await suite.open(undefined, async (p) => {
       await installAlertsGroup(p);
       await p.addInitScript(() => {
-        (window as unknown as { SymbolIcons: unknown }).SymbolIcons = {
+        // a recording icon module that the page's own one does not replace
+        const icons = {
           iconEl: (ticker: string, size: number) => Object.assign(document.createElement('i'), { className: 'test-icon', textContent: `${ticker}:${size}` }),
         };
+        Object.defineProperty(window, 'SymbolIcons', { configurable: true, get: () => icons, set: () => {} });
       });
     });
     await showAlertsPanel(page);
@@ -233,7 +235,7 @@ describe('alerts panel and pop-up in Chromium', () => {
         document.querySelector('.rp-tab[data-panel="alerts"] #alertsCount') !== null,
         [...document.querySelectorAll<HTMLElement>('.rp-tab')].filter((b) => !b.hidden).map((b) => b.dataset.panel),
       ]),
-    ).toEqual([true, true, true, ['alerts', 'log', 'vsa']]);
+    ).toEqual([true, true, true, ['quotes', 'alerts', 'log', 'vsa']]);
     expect(await page.locator('#alertsList .al-name').allTextContents()).toEqual(['ETHUSDT', '<i>мой</i>', 'BTCUSDT']);
     expect(await page.locator('#alertsList .al-status').allTextContents()).toEqual(['Истекло', 'Активно', 'Сработало']);
     expect(await page.locator('#alertsCount').textContent()).toBe('1');

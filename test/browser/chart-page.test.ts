@@ -90,11 +90,11 @@ describe('chart page in Chromium', () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
     const shown = [
       'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
-      'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel', 'rpTabs',
-      'rpDetails', 'dataSource', 'clock',
+      'settingsBtn', 'watchlistBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel',
+      'rpTabs', 'rpDetails', 'dataSource', 'clock',
     ];
     const hidden = [
-      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'watchlistBtn', 'measureBox', 'hint', 'symbolModal',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'measureBox', 'hint', 'symbolModal',
       'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {

@@ -187,7 +187,8 @@ describe('news panel and pop-ups in the chart page', () => {
     ])('%i unread shows "%s" on the tab', async (unread, badge) => {
       await open({ 'news.get': snapshot(POSTS, unread, 0) }, { panel: false });
       await page.waitForFunction((b) => document.getElementById('newsCount')?.textContent === b, badge);
-      expect(await page.isVisible('.rp-tab[data-panel="news"]')).toBe(false);
+      // the tab shows in the right panel's tab bar, beside the quotes tab, before its panel is opened
+      expect(await page.isVisible('.rp-tab[data-panel="news"]')).toBe(true);
     });
 
     it('searches case-insensitively, hides the earlier-posts button, and says when nothing matches', async () => {

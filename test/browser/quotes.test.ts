@@ -85,6 +85,18 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
     expect(colors).toEqual(['rgb(8, 153, 129)', 'rgb(8, 153, 129)', 'rgb(8, 153, 129)']);
   });
 
+  it('the toolbar’s right-panel button collapses the quotes panel and opens it again', async () => {
+    await open('symbol=BINANCE%3AETHUSDT&interval=1h');
+    const chartWidth = () => page.locator('#chart').evaluate((c) => c.clientWidth);
+    const open1 = await chartWidth();
+    await page.click('#watchlistBtn');
+    await expect.poll(chartWidth).toBe(open1 + 300);
+    expect(await page.locator('#wlList').isVisible()).toBe(false);
+    await page.click('#watchlistBtn');
+    await expect.poll(chartWidth).toBe(open1);
+    expect(await page.locator('#wlList').isVisible()).toBe(true);
+  });
+
   it('reorders the list by a real drag', async () => {
     await open('symbol=BINANCE%3AETHUSDT&interval=1h', [{ section: 'A' }, 'MOEX:SBER', 'MOEX:GAZP', 'MOEX:LKOH']);
     const target = page.locator('.wl-row[data-symbol="MOEX:GAZP"]');

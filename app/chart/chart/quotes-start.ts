@@ -17,6 +17,9 @@ function showQuotesPanel(): HTMLElement | null {
   if (!panel || !section) return null;
   panel.hidden = false;
   if (tab) tab.hidden = false;
+  // the toolbar's right-panel button (wired with the toolbars) shows with the panel
+  const toggle = $('watchlistBtn');
+  if (toggle) toggle.hidden = false;
   showPanelSection('quotes');
   wirePanelTabs();
   return section;
