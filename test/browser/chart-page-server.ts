@@ -62,6 +62,15 @@ export async function serveChartPage(): Promise<ChartPageServer> {
   };
 }
 
+/** Every service a test does not fake points at a closed loopback port, never at the real one. */
+export const UNREACHABLE: Record<string, string> = {
+  iss: 'http://127.0.0.1:9',
+  binanceRest: 'http://127.0.0.1:9',
+  binanceStream: 'ws://127.0.0.1:9',
+  futuresRest: 'http://127.0.0.1:9',
+  futuresStream: 'ws://127.0.0.1:9',
+};
+
 /** What the test bridge records in the page. */
 export interface SkvRecord {
   reports: unknown[];
@@ -70,7 +79,7 @@ export interface SkvRecord {
 }
 
 /**
- * A test `SKV` installed before the page's scripts: it records the shell's reports, answers the
+ * A test `SKV` installed before the page's scripts (with an empty watchlist when none is stored): it records the shell's reports, answers the
  * theme from `__theme` and routes ISS requests to `issGet` in the test process (the host's route).
  */
 export async function installTestBridge(
@@ -80,11 +89,13 @@ export async function installTestBridge(
 ): Promise<void> {
   if (issGet) await page.exposeFunction('__issGet', issGet);
   await page.addInitScript(
-    ({ endpoints, withNet }) => {
+    ({ endpoints, withNet, unreachable }) => {
       const w = window as unknown as Record<string, unknown>;
       const record: SkvRecord = { reports: [], titles: [], crosshair: [] };
       const themeListeners: ((t: string) => void)[] = [];
-      w.__SKV_ENDPOINTS__ = endpoints;
+      w.__SKV_ENDPOINTS__ = { ...unreachable, ...endpoints };
+      // an empty quotes list unless the test gives one (the first-run list would poll the ISS)
+      if (localStorage.getItem('ovr:watchlist3') === null) localStorage.setItem('ovr:watchlist3', '[]');
       w.__skv = record;
       w.__setTheme = (t: string) => themeListeners.forEach((cb) => cb(t));
       w.SKV = {
@@ -109,6 +120,6 @@ export async function installTestBridge(
         ...(withNet ? { net: { getJSON: (url: string) => (w.__issGet as (u: string) => Promise<unknown>)(url) } } : {}),
       };
     },
-    { endpoints, withNet: !!issGet },
+    { endpoints, withNet: !!issGet, unreachable: UNREACHABLE },
   );
 }

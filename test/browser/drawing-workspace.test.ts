@@ -11,8 +11,11 @@ interface Scope {
 describe('drawing on the chart page in Chromium', () => {
   const suite = binancePageSuite();
   let page: Page;
+  // the right panel collapsed: the chart spans the window but for the left toolbar
   async function open(): Promise<void> {
-    page = await suite.open();
+    page = await suite.open(undefined, async (p) => {
+      await p.addInitScript(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
+    });
   }
   /** The page with the right panel collapsed, so the chart reaches the window's right edge. */
   async function openWide(): Promise<void> {

@@ -80,7 +80,21 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
     await binance.waitForStream('spot', 'btcusdt@miniTicker');
     await expect.poll(() => binance.miniTicker('spot', 'BTCUSDT', { c: '61000', o: '60000', h: '61500', l: '59000', q: '1000' })).toBeGreaterThan(0);
     await expect.poll(() => rowTexts('BINANCE:BTCUSDT')).toEqual(['61\u00a0000,00', '1\u00a0000,00', '1,67%']);
-    expect(await page.locator('.wl-row[data-symbol="BINANCE:BTCUSDT"]').getAttribute('class')).toContain('up');
+    // a rise paints the three numbers in the up colour
+    const colors = await page.locator('.wl-row[data-symbol="BINANCE:BTCUSDT"] .wl-num').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).color));
+    expect(colors).toEqual(['rgb(8, 153, 129)', 'rgb(8, 153, 129)', 'rgb(8, 153, 129)']);
+  });
+
+  it('the toolbar’s right-panel button collapses the quotes panel and opens it again', async () => {
+    await open('symbol=BINANCE%3AETHUSDT&interval=1h');
+    const chartWidth = () => page.locator('#chart').evaluate((c) => c.clientWidth);
+    const open1 = await chartWidth();
+    await page.click('#watchlistBtn');
+    await expect.poll(chartWidth).toBe(open1 + 300);
+    expect(await page.locator('#wlList').isVisible()).toBe(false);
+    await page.click('#watchlistBtn');
+    await expect.poll(chartWidth).toBe(open1);
+    expect(await page.locator('#wlList').isVisible()).toBe(true);
   });
 
   it('reorders the list by a real drag', async () => {

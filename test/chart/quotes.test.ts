@@ -13,6 +13,9 @@ let feeds: string[][];
 let tabs: unknown[];
 let bg: [string, number, number][];
 let chosen: string[];
+let frames: (() => void)[];
+/** Runs the animation frame the page asked for. */
+const frame = () => frames.splice(0).forEach((f) => f());
 
 function start(list: unknown, cache: Record<string, unknown> = {}) {
   page.storage.setItem('ovr:watchlist3', JSON.stringify(list));
@@ -34,6 +37,8 @@ beforeEach(() => {
   tabs = [];
   bg = [];
   chosen = [];
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
   metaCache.clear();
   ws.md = { ...ws.md, subscribeTickers: (symbols: string[]) => (feeds.push(symbols), () => {}) };
   Object.assign(ws.Host, { openNewTab: (t: unknown) => void tabs.push(t), bgTicker: (s: string, l: number, p: number) => void bg.push([s, l, p]) });
@@ -42,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('quote lines', () => {
@@ -55,9 +61,12 @@ describe('quote lines', () => {
     start(['MOEX:SBER', { symbol: 'MOEX:SBER', label: 'Сбер' }]);
     expect(lines('MOEX:SBER')).toEqual([['—', '—', '—'], ['—', '—', '—']]);
     onTicker('MOEX:SBER', quote);
+    // painted in the next frame, not inside the feed's callback
+    expect(lines('MOEX:SBER')[0]).toEqual(['—', '—', '—']);
+    frame();
     // a symbol listed twice: both lines from the one quote
     expect(lines('MOEX:SBER')).toEqual([texts, texts]);
-    expect(document.querySelector('.wl-row')!.classList.contains(direction)).toBe(true);
+    expect(document.querySelector('.wl-row')!.className).toBe(direction === 'down' ? 'wl-row quoted down' : 'wl-row quoted');
     expect(Number.isFinite(quotes.tickers['MOEX:SBER']!.changePct ?? 0)).toBe(true);
   });
 
@@ -88,6 +97,7 @@ describe('merging', () => {
     Object.assign(ws.state, { bars: [bar(1, 3000)] });
     Object.assign(ws.book, { loadedSymbol: 'BINANCE:ETHUSDT', livePrice: 3010 });
     onTicker('BINANCE:ETHUSDT', q({ last: 2999, open24: 3000 }));
+    frame();
     expect(lines('BINANCE:ETHUSDT')[0]!.slice(0, 2)).toEqual(['3\u00a0010,00', '10,00']);
     expect(titles).toEqual([3010]);
     expect(document.querySelector('.qd-change')!.textContent).toBe('+10,00 (+0,33%) 24ч');
@@ -114,12 +124,15 @@ describe('merging', () => {
     for (let i = 0; i < 5; i++) {
       onTicker('MOEX:SBER', q({ last: 100 + i }));
       vi.advanceTimersByTime(75);
+      frame();
     }
     expect(paints).toHaveLength(1);
     expect(quotes.tickers['MOEX:SBER']!.last).toBe(104);
     vi.advanceTimersByTime(1000 - 5 * 75 - 1);
     expect(paints).toHaveLength(1);
-    vi.advanceTimersByTime(1);
+    // the second paint comes in the frame after that second (fake timers run frames too)
+    vi.advanceTimersByTime(1 + 20);
+    frame();
     expect(lines('MOEX:SBER')[0]![0]).toBe('104,00');
     expect(paints).toHaveLength(2);
   });

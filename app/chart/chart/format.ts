@@ -29,7 +29,11 @@ function fixedDigits(x: number, d: number): [string, string] | null {
   const [int = '0', frac = ''] = text.split('.');
   if (frac.length <= d) return [int, frac.padEnd(d, '0')];
   let digits = int + frac.slice(0, d);
-  if (frac.charCodeAt(d) - 48 >= 5) digits = (BigInt(digits) + 1n).toString().padStart(digits.length, '0');
+  if (frac.charCodeAt(d) - 48 >= 5) {
+    // up to 15 digits the increment is exact in a double, and much cheaper than a BigInt
+    const up = digits.length <= 15 ? String(Number(digits) + 1) : (BigInt(digits) + 1n).toString();
+    digits = up.padStart(digits.length, '0');
+  }
   return [digits.slice(0, digits.length - d) || '0', digits.slice(digits.length - d)];
 }
 

@@ -5,7 +5,7 @@ import { openChartSettings, wireSettingsButton } from './chart-settings';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
 import { showRightPanelButton } from './toolbar-buttons';
-import { onBgSymbols, quotes, quoteViews, startQuotes, syncTickerFromBar, tickersRunning } from './tickers';
+import { onBgSymbols, onTicker, quotes, quoteViews, startQuotes, syncTickerFromBar, tickersRunning } from './tickers';
 import { renderWatchlist, restartTickers, startWatchlist, toggleInWatchlist, watchlistHas, watchlistSymbols, wl } from './watchlist';
 import { $, ws } from './workspace';
 
@@ -39,7 +39,7 @@ export function startQuotesSide(): void {
   });
   ws.Host.onBgSymbols?.((symbols) => onBgSymbols(symbols, restartTickers));
   const scope = globalThis as Record<string, unknown>;
-  Object.assign(scope, { openChartSettings, openSymbolSearch, chooseSymbol, toggleInWatchlist, renderWatchlist, renderWatchlistActive, restartTickers, syncTickerFromBar });
+  Object.assign(scope, { onTicker, openChartSettings, openSymbolSearch, chooseSymbol, toggleInWatchlist, renderWatchlist, renderWatchlistActive, restartTickers, syncTickerFromBar });
   for (const [name, get] of [
     ['tickers', () => quotes.tickers],
     ['watchlist', () => wl.list],

@@ -2,9 +2,11 @@
 // chart's and the background symbols, with the chart's own live bar taking over its symbol. Each
 // quote is merged at once; a symbol's lines repaint at most once a second and the shared cache
 // is written at most once every 2 s, with only the symbols quoted here since the last write.
+// Lines are painted in the next animation frame, never inside the feed's callback.
 import type { Ticker } from '../data/types';
 import { isRecord } from '../is-record';
 import { barAt } from './format';
+import { frameTask } from './frame';
 import { lastPrice } from './live';
 import { ws } from './workspace';
 
@@ -22,6 +24,9 @@ interface QuoteState {
   tickers: Record<string, Ticker>;
   lastPaint: Map<string, number>;
   pending: Map<string, ReturnType<typeof setTimeout>>;
+  /** Symbols whose lines paint in the next frame, after the frame's layout reads. */
+  due: Set<string>;
+  requestFrame: () => void;
   /** Symbols quoted here since the last cache write. */
   dirty: Set<string>;
   cacheTimer: ReturnType<typeof setTimeout> | null;
@@ -32,7 +37,17 @@ interface QuoteState {
 export const quotes: QuoteState = blankQuotes();
 
 function blankQuotes(): QuoteState {
-  return { tickers: {}, lastPaint: new Map(), pending: new Map(), dirty: new Set(), cacheTimer: null, bgSymbols: new Set(), stop: null };
+  return {
+    tickers: {},
+    lastPaint: new Map(),
+    pending: new Map(),
+    due: new Set(),
+    requestFrame: frameTask(paintDue),
+    dirty: new Set(),
+    cacheTimer: null,
+    bgSymbols: new Set(),
+    stop: null,
+  };
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -51,10 +66,18 @@ export function openOf(t: Pick<Ticker, 'open24'> | undefined): number | null {
   return t && finite(t.open24) && t.open24 !== 0 ? t.open24 : null;
 }
 
-/** The previous quote with the new one's fields laid over it; the change counted from `open24`. */
-export function mergeQuote(previous: Ticker | undefined, next: Ticker): Ticker {
+/**
+ * The previous quote with the new one's fields laid over it (`last` replaced when given); the
+ * change counted from `open24`. Null when the result has no finite last price.
+ */
+export function mergeQuote(previous: Ticker | undefined, next: Record<string, unknown>, last?: number): Ticker | null {
   const merged: Record<string, unknown> = { ...previous };
-  for (const [key, v] of Object.entries(next)) if (v !== undefined && key !== '__proto__') merged[key] = v;
+  for (const key in next) {
+    const v = next[key];
+    if (v !== undefined && key !== '__proto__' && Object.hasOwn(next, key)) merged[key] = v;
+  }
+  if (last !== undefined) merged.last = last;
+  if (!finite(merged.last)) return null;
   const quote = merged as unknown as Ticker;
   const open = openOf(quote);
   if (open !== null) quote.changePct = ((quote.last - open) / open) * 100;
@@ -76,10 +99,16 @@ export function startQuotes(): void {
   }
 }
 
+function paintDue(): void {
+  for (const symbol of quotes.due) quoteViews.paint(symbol);
+  quotes.due.clear();
+}
+
 function paintNow(symbol: string): void {
   quotes.pending.delete(symbol);
   quotes.lastPaint.set(symbol, Date.now());
-  quoteViews.paint(symbol);
+  quotes.due.add(symbol);
+  quotes.requestFrame();
 }
 
 /** Paints a symbol's lines now when its last paint is a second old, else once that second is over. */
@@ -113,13 +142,9 @@ function chartShows(symbol: string): boolean {
 
 /** The feed's callback: merge, schedule the paint and the cache write, tell the title and the host. */
 export function onTicker(symbol: string, input: Ticker): void {
-  const fed = readTicker(input);
-  if (typeof symbol !== 'string' || !fed) return;
-  if (chartShows(symbol)) {
-    const price = lastPrice();
-    if (price !== null) fed.last = price;
-  }
-  const quote = mergeQuote(quotes.tickers[symbol], fed);
+  if (typeof symbol !== 'string' || !isRecord(input) || !finite(input.last)) return;
+  const quote = mergeQuote(quotes.tickers[symbol], input, chartShows(symbol) ? (lastPrice() ?? undefined) : undefined);
+  if (!quote) return;
   quotes.tickers[symbol] = quote;
   scheduleCache(symbol);
   schedulePaint(symbol);

@@ -29,11 +29,19 @@ const SCROLL_SAVE_MS = 200;
 const MINUS = '−';
 const MISSING = '—';
 
+/** A quote cell: its one text node and the text it holds. */
+interface Cell {
+  node: Text;
+  text: string;
+}
+
 interface Line {
+  /** The direction last painted; undefined before the first paint. */
+  up?: boolean;
   row: HTMLElement;
-  last: HTMLElement;
-  change: HTMLElement;
-  pct: HTMLElement;
+  last: Cell;
+  change: Cell;
+  pct: Cell;
 }
 
 export const wl = {
@@ -97,46 +105,63 @@ export function rowTexts(symbol: string): { last: string; change: string; pct: s
   return { last: fmtNum(quote.last, d), change, pct: pctText, up };
 }
 
+/** Changes a cell's text node in place when its text differs (no new node, no DOM read). */
+function setText(cell: Cell, text: string): void {
+  if (cell.text === text) return;
+  cell.text = text;
+  cell.node.nodeValue = text;
+}
+
+function cell(): { element: HTMLElement; cell: Cell } {
+  const node = document.createTextNode(MISSING);
+  return { element: el('span', { className: 'wl-num' }, node), cell: { node, text: MISSING } };
+}
+
 /** Paints every line of a symbol from its quote; only its own three texts are touched. */
 export function paintWatchRow(symbol: string): void {
   const texts = rowTexts(symbol);
   if (!texts) return;
   for (const line of wl.lines.get(symbol) ?? []) {
-    if (line.last.textContent !== texts.last) line.last.textContent = texts.last;
-    if (line.change.textContent !== texts.change) line.change.textContent = texts.change;
-    if (line.pct.textContent !== texts.pct) line.pct.textContent = texts.pct;
-    line.row.classList.toggle('down', !texts.up);
-    line.row.classList.toggle('up', texts.up);
+    setText(line.last, texts.last);
+    setText(line.change, texts.change);
+    setText(line.pct, texts.pct);
+    if (line.up === undefined) line.row.classList.add('quoted');
+    if (line.up !== texts.up) line.row.classList.toggle('down', !texts.up);
+    line.up = texts.up;
   }
 }
 
 function lineFor(item: Exclude<WatchlistItem, { section: string }>, index: number): HTMLElement {
   const symbol = itemSymbol(item)!;
   const label = typeof item === 'object' && item.label ? item.label : tickerOf(symbol);
-  const last = el('span', { className: 'wl-num', text: MISSING });
-  const change = el('span', { className: 'wl-num', text: MISSING });
-  const pct = el('span', { className: 'wl-num', text: MISSING });
+  const [last, change, pct] = [cell(), cell(), cell()];
   const remove = button('wl-remove', '✕', (event) => {
     event.stopPropagation();
     commit(removeAt(wl.list, index));
   }, 'Убрать');
   const name = el('span', { className: 'wl-name', text: label });
   const row = el('div', { className: 'wl-row', attrs: { 'data-index': String(index), 'data-symbol': symbol, draggable: 'true' } },
-    iconEl(label, 20), name, last, change, pct, remove);
+    iconEl(label, 20), name, last.element, change.element, pct.element, remove);
   if (typeof item === 'object' && item.flag) {
     row.classList.add('flagged');
     row.style.setProperty('--flag', item.flag);
   }
   row.addEventListener('click', () => wl.choose(symbol));
   row.addEventListener('dblclick', () => ws.Host.openNewTab({ symbol, interval: ws.state.interval }));
-  const entry = { row, last, change, pct };
+  const entry = { row, last: last.cell, change: change.cell, pct: pct.cell };
   const lines = wl.lines.get(symbol) ?? [];
   lines.push(entry);
   wl.lines.set(symbol, lines);
+  const known = metaCache.get(symbol) as { name?: unknown } | undefined;
+  if (known) {
+    if (typeof known.name === 'string') row.title = known.name;
+    return row;
+  }
   void ws.md.meta(symbol).then(
     (meta) => {
-      if (!meta || !row.isConnected) return;
+      if (!meta) return;
       metaCache.set(symbol, meta);
+      if (!row.isConnected) return;
       if (typeof meta.name === 'string') row.title = meta.name;
       paintWatchRow(symbol);
     },
