@@ -80,7 +80,8 @@ async function firstFrame(page: Page, url: string): Promise<number> {
 async function chartPage(browser: Browser, binance: FakeBinance, count: number, endHour: number, indicators: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  page.on('console', (msg) => msg.type() !== 'log' && console.error(`page ${msg.type()}:`, msg.text()));
+  // the browser's own request of /favicon.ico, which the test server does not have, is no page error
+  page.on('console', (msg) => msg.type() !== 'log' && !msg.location().url.endsWith('/favicon.ico') && console.error(`page ${msg.type()}:`, msg.text()));
   // tsx keeps function names through a helper that page-side copies of our functions call
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installTestBridge(page, binance.endpoints);
