@@ -33,6 +33,8 @@ function run(alerts: Alert[]) {
       return () => {};
     },
     fetchRange: async () => [],
+    fetchBars: async () => ({ bars: [], source: 'synthetic' }),
+    subscribe: () => () => {},
     value: alertValue,
     describe: (a) => describe(a),
     now: () => 1_767_600_000_000,

@@ -103,15 +103,16 @@ export interface ClaudeGroup {
   markup(request: unknown, options: unknown): Promise<unknown>;
 }
 
+/** Every request answers the Telegram snapshot (`pick` may answer a failed ServiceResult); `channels` answers {channels} or {error}. */
 export interface TelegramGroup {
   status(): Promise<unknown>;
-  login(apiId: number | string, apiHash: string, phone: string): Promise<ServiceResult>;
-  loginQr(apiId: number | string, apiHash: string): Promise<ServiceResult>;
-  sms(): Promise<ServiceResult>;
-  answer(text: string): Promise<ServiceResult>;
-  channels(): Promise<ServiceResult>;
-  pick(channel: unknown): Promise<ServiceResult>;
-  logout(): Promise<ServiceResult>;
+  login(apiId: number | string, apiHash: string, phone: string): Promise<unknown>;
+  loginQr(apiId: number | string, apiHash: string): Promise<unknown>;
+  sms(): Promise<unknown>;
+  answer(text: string): Promise<unknown>;
+  channels(): Promise<unknown>;
+  pick(channel: unknown): Promise<unknown>;
+  logout(): Promise<unknown>;
   onChanged(callback: (status: unknown) => void): Unsubscribe;
 }
 

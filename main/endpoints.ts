@@ -13,6 +13,10 @@ export interface HostEndpoints {
   apinex: string;
   /** T-Invest API hosts (with a port when not 443): production and sandbox. */
   tinvest: { prod: string; sandbox: string };
+  /** Telegram's web host (public channel previews and post links), without a trailing slash. */
+  telegramWeb: string;
+  /** A data-centre address for the Telegram account reader in place of the library's own (tests, local runs). */
+  telegramDc?: string;
 }
 
 const httpsOnly = (raw: string | undefined, fallback: string): string => {
@@ -31,6 +35,8 @@ export function hostEndpoints(env: NodeJS.ProcessEnv = process.env): HostEndpoin
       prod: env.SKELVA_TINVEST_HOST || 'invest-public-api.tinkoff.ru',
       sandbox: env.SKELVA_TINVEST_SANDBOX_HOST || 'sandbox-invest-public-api.tinkoff.ru',
     },
+    telegramWeb: env.SKELVA_TELEGRAM_WEB_URL?.replace(/\/+$/, '') || 'https://t.me',
+    ...(env.SKELVA_TELEGRAM_DC ? { telegramDc: env.SKELVA_TELEGRAM_DC } : {}),
   };
 }
 

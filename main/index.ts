@@ -9,6 +9,8 @@ import { register as registerBarsCache } from '../bars-cache';
 import { register as registerDirectNet } from '../direct-net';
 import { register as registerAlerts, type AlertHost } from '../alerts-main';
 import { register as registerTwelveData } from '../twelvedata';
+import { register as registerNews } from '../news-main';
+import { register as registerTelegram } from '../tg-main';
 import { register as registerClaude } from '../claude';
 import { register as registerVolSpike } from '../volspike-main';
 import { register as registerTinvest } from '../tinvest';
@@ -200,8 +202,8 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
   registerTwelveData(ctx); // 4. Twelve Data client
   registerClaude(ctx, join(root, 'knowledge', 'vsa')); // 5. AI markup service
   alertHost = registerAlerts(ctx, windows.getWindows, windows.focusedWindow); // 6. alert store
-  // 7. news store, given () => alertHost.relay(); answers { ingest }
-  // 8. Telegram reader, given ingest
+  const news = registerNews(ctx, { getRelay: () => alertHost?.relay() }); // 7. news store
+  const telegram = registerTelegram(ctx, { ingest: news.ingest }); // 8. Telegram reader
   registerVolSpike(ctx, alertHost?.phone); // 9. volume-spike store
 
   platform.onDisplayChange(() => {
@@ -240,6 +242,8 @@ export async function start(platform: Platform, env: NodeJS.ProcessEnv, options:
       clearInterval(saveTimer);
       clearInterval(idleTimer);
       bgTitles.stop();
+      news.stop();
+      telegram.stop();
     },
   };
 }

@@ -23,6 +23,22 @@ export interface RangeRequest {
   reject(err: Error): void;
 }
 
+export interface HistoryRequest {
+  symbol: string;
+  interval: string;
+  resolve(history: { bars: Bar[]; source: string }): void;
+  reject(err: Error): void;
+}
+
+export interface BarFeed {
+  symbol: string;
+  interval: string;
+  source: string;
+  deliver(bar: Bar): void;
+  seeded: Bar[];
+  stopped: boolean;
+}
+
 export function alert(fields: Partial<Alert> = {}): Alert {
   return {
     id: 'a1',
@@ -47,6 +63,8 @@ export function harness() {
   const feeds: TickerFeed[] = [];
   const ranges: RangeRequest[] = [];
   const warnings: unknown[][] = [];
+  const histories: HistoryRequest[] = [];
+  const barFeeds: BarFeed[] = [];
   const evaluator = createEvaluator({
     sink: { fired: (id, fire) => void fires.push({ id, fire }), expired: (id) => void expired.push(id) },
     store: ws.store,
@@ -57,6 +75,13 @@ export function harness() {
     },
     fetchRange: (symbol, interval, from, to) =>
       new Promise<Bar[]>((resolve, reject) => ranges.push({ symbol, interval, from, to, resolve, reject })),
+    fetchBars: (symbol, interval) =>
+      new Promise((resolve, reject) => histories.push({ symbol, interval, resolve, reject })),
+    subscribe(symbol, interval, source, deliver) {
+      const feed: BarFeed = { symbol, interval, source, deliver, seeded: [], stopped: false };
+      barFeeds.push(feed);
+      return Object.assign(() => void (feed.stopped = true), { seed: (bar: Bar) => void feed.seeded.push(bar) });
+    },
     value: alertValue,
     describe: (a) => describe(a),
     now: () => Date.now(),
@@ -67,7 +92,7 @@ export function harness() {
     vi.setSystemTime(Date.now() + ms);
     evaluator.onPrice(symbol, price, live);
   };
-  return { ...page, evaluator, fires, expired, feeds, ranges, warnings, priceAfter };
+  return { ...page, evaluator, fires, expired, feeds, ranges, warnings, histories, barFeeds, priceAfter };
 }
 
 /** Starts a host evaluator with these alerts, the clock at `at`. */

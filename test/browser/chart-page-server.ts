@@ -19,16 +19,24 @@ export interface ChartPageServer {
   server: Server;
   /** Extra files answered as they are, typed by their extension (bare pages, test bundles). */
   pages: Map<string, string>;
+  /** Files of the logos folder beside the page's folder, by name (`/logos/<name>`); others are 404. */
+  logos: Map<string, string>;
   close(): Promise<void>;
 }
 
 export async function serveChartPage(): Promise<ChartPageServer> {
   const pages = new Map<string, string>();
+  const logos = new Map<string, string>();
   const server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     const send = (type: string, body: string | Buffer) => res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
     try {
       if (pages.has(path)) return send(TYPES[extname(path)] ?? 'text/html', pages.get(path)!);
+      if (path.startsWith('/logos/')) {
+        const logo = logos.get(decodeURIComponent(path.slice('/logos/'.length)));
+        if (logo === undefined) return res.writeHead(404).end();
+        return send(path.endsWith('.json') ? 'application/json' : path.endsWith('.svg') ? 'image/svg+xml' : 'image/png', logo);
+      }
       if (path === `/vendor/${LIBRARY_NAME}`) return send('text/javascript', await readFile(LIBRARY_FILE));
       if (path === '/no-shim.js') return send('text/javascript', '');
       if (path === '/' || path === '/index.html') {
@@ -49,6 +57,7 @@ export async function serveChartPage(): Promise<ChartPageServer> {
     base,
     server,
     pages,
+    logos,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }

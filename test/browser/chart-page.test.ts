@@ -90,11 +90,12 @@ describe('chart page in Chromium', () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
     const shown = [
       'symbolBtn', 'symbolLabel', 'intervals', 'chartTypeBtn', 'indicatorsBtn', 'netBtn', 'themeBtn', 'shotBtn',
-      'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'dataSource', 'clock',
+      'settingsBtn', 'leftBar', 'favToolbar', 'chart', 'legend', 'indLegends', 'newsToasts', 'rightPanel', 'rpTabs',
+      'rpDetails', 'dataSource', 'clock',
     ];
     const hidden = [
-      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'settingsBtn', 'watchlistBtn', 'rightPanel', 'rpTabs', 'rpDetails',
-      'measureBox', 'hint', 'symbolModal', 'indicatorsModal', 'autoScaleBtn',
+      'chartTypeMenu', 'alertsBtn', 'volSpikeBtn', 'watchlistBtn', 'measureBox', 'hint', 'symbolModal',
+      'indicatorsModal', 'autoScaleBtn',
     ];
     const seen = await page.evaluate((ids) => {
       const visible = (el: Element) => el.checkVisibility();
@@ -103,21 +104,24 @@ describe('chart page in Chromium', () => {
         const el = document.getElementById(id);
         out[id] = el ? visible(el) : null;
       }
-      const labelled = [...document.querySelectorAll('button')].filter((b) => visible(b) && b.textContent!.trim() !== '' && !b.disabled);
+      const labelled = [...document.querySelectorAll('button')].filter(
+        (b) => b.checkVisibility({ visibilityProperty: true }) && b.textContent!.trim() !== '' && !b.disabled,
+      );
       return {
         out,
         clickable: labelled.map((b) => b.id || b.textContent),
         panels: document.querySelectorAll('.rp-tab').length,
+        shownPanels: [...document.querySelectorAll('.rp-tab, .rp-section')].filter(visible).map((t) => t.getAttribute('data-panel')),
         chartWidth: document.getElementById('chart')!.clientWidth,
       };
     }, [...shown, ...hidden]);
     expect(seen.out).toEqual(Object.fromEntries([...shown.map((id) => [id, true]), ...hidden.map((id) => [id, false])]));
-    // no visible button offers an action that nothing carries out yet: the intervals, the indicator list and
-    // the magnet (its caret is its only text)
-    expect(seen.clickable).toEqual(['1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn']);
+    // no visible button offers an action that nothing carries out yet (the magnet's caret is its only text)
+    expect(seen.clickable).toEqual(['symbolBtn', '1м', '5м', '15м', '1ч', '4ч', 'Д', 'Н', 'indicatorsBtn', 'magnetBtn', 'Котировки', 'VSA ', 'wlAdd']);
     expect(seen.panels).toBe(6);
-    // the hidden right panel takes no width: the chart spans all but the left toolbar
-    expect(seen.chartWidth).toBe(1200 - 52);
+    expect(seen.shownPanels).toEqual(['quotes', 'vsa', 'quotes']);
+    // the right panel takes its column beside the chart
+    expect(seen.chartWidth).toBe(1200 - 52 - 300);
   });
 
   it('opens a Moscow Exchange instrument from the ISS through the host route', async () => {

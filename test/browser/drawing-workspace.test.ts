@@ -14,6 +14,13 @@ describe('drawing on the chart page in Chromium', () => {
   async function open(): Promise<void> {
     page = await suite.open();
   }
+  /** The page with the right panel collapsed, so the chart reaches the window's right edge. */
+  async function openWide(): Promise<void> {
+    await open();
+    await page.evaluate(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
+    await page.reload();
+    await suite.ready();
+  }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   async function drawTrend(from: [number, number], to: [number, number]): Promise<void> {
@@ -70,7 +77,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the drawing menu opened at the bottom right corner is moved up and left to fit', async () => {
-    await open();
+    await openWide();
     await page.locator('#leftBar [data-tool="hline"]').click();
     await page.mouse.click(1150, 720);
     await page.mouse.click(1150, 720, { button: 'right' });
@@ -87,7 +94,7 @@ describe('drawing on the chart page in Chromium', () => {
   });
 
   it('the favourites toolbar dragged to the right edge stays inside when the window narrows', async () => {
-    await open();
+    await openWide();
     const grip = (await page.locator('.fav-handle').boundingBox())!;
     await page.mouse.move(grip.x + 4, grip.y + 10);
     await page.mouse.down();
@@ -105,5 +112,45 @@ describe('drawing on the chart page in Chromium', () => {
     expect(b.x).toBeGreaterThanOrEqual(a.x);
     // holding it inside on a resize is not a move of the user's: the stored position stands
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:favPos')))!)).toEqual(stored);
+  });
+  it('in a chart area narrower than the favourites toolbar every tool button stays inside the area', async () => {
+    await open();
+    await page.setViewportSize({ width: 900, height: HEIGHT });
+    await frames();
+    await frames();
+    const area = (await page.locator('#chartArea').boundingBox())!;
+    expect(area.width).toBeLessThan(620);
+    const boxes = await page.locator('#favToolbar .fav-btn').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(17);
+    const outside = boxes.filter((b) => b.left < area.x - 0.5 || b.right > area.x + area.width + 0.5 || b.top < area.y - 0.5 || b.bottom > area.y + area.height + 0.5);
+    expect(outside).toEqual([]);
+  });
+
+  it.each(['dark', 'light'])('the magnet caret stands out from its button, on and off, in the %s theme', async (theme) => {
+    await open();
+    await page.evaluate((t) => (window as unknown as { __setTheme(t: string): void }).__setTheme(t), theme);
+    const contrast = () =>
+      page.evaluate(() => {
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+        const backOf = (start: Element | null): number[] => {
+          for (let e = start; e; e = e.parentElement) {
+            const c = rgb(getComputedStyle(e).backgroundColor);
+            if (c.length === 3 || (c.length === 4 && c[3]! > 0)) return c.slice(0, 3);
+          }
+          return [255, 255, 255];
+        };
+        const lum = (c: number[]) => {
+          const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const caret = document.querySelector('.magnet-caret')!;
+        const [a, b] = [lum(rgb(getComputedStyle(caret).color).slice(0, 3)), lum(backOf(document.querySelector('#magnetBtn')))];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+    const on = await contrast();
+    await page.locator('#magnetBtn').click({ position: { x: 12, y: 12 } });
+    const off = await contrast();
+    expect(await page.locator('#magnetBtn.magnet-on').count()).toBe(0);
+    expect(Math.min(on, off)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -228,6 +228,22 @@ describe('text', () => {
     expect(await page.$('textarea.drawing-text-input')).toBeNull();
   });
 
+  it('a long or many-line text shows whole in its input, no line wrapped out of sight', async () => {
+    await editText();
+    const box = () =>
+      page.evaluate(() => {
+        const t = document.querySelector('textarea.drawing-text-input') as HTMLTextAreaElement;
+        return { hiddenX: t.scrollWidth - t.clientWidth, hiddenY: t.scrollHeight - t.clientHeight };
+      });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' resistance after the breakout on volume');
+    expect(await box()).toEqual({ hiddenX: 0, hiddenY: 0 });
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    expect(await box()).toEqual({ hiddenX: 0, hiddenY: 0 });
+    await page.keyboard.press('Escape');
+  });
+
   it('Alt and a double click opens the properties', async () => {
     await run(page, `engine.load([{ id: 'note0001', type: 'text', points: [{ t: 1700006400 + 30 * 3600, p: 100 }], text: 'old', style: {} }]); rec.edits.length = 0;`);
     const at = await xy(page, 30, 100);

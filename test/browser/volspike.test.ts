@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { makeCandles, seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
 import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
 import { launchChromium } from './chromium';
@@ -14,16 +15,19 @@ const HOUR = 3_600;
 /** The service's security search. */
 const SEARCH = /\/iss\/securities\.json\?.*\bq=/;
 const SHOTS = process.env.SKELVA_SHOTS;
+/** The page's watchlist: a flagged Moscow Exchange entry, a Binance one, the index and the chart's own symbol. */
+const WATCHLIST = [{ section: 'Акции' }, { symbol: 'MOEX:LKOH', flag: '#f23645' }, 'BINANCE:ETHUSDT', 'MOEX:GAZP', { symbol: 'MOEX:IMOEX', label: 'IRUS' }, 'MOEX:SBER'];
 
 // Runs on the built page: `node scripts/build.mjs` first (npm test does).
 describe('the volume-spike dialog in the chart page', () => {
   let browser: Browser;
   let web: ChartPageServer;
   let iss: FakeIss;
+  let binance: FakeBinance;
   let page: Page;
 
   beforeAll(async () => {
-    [web, iss, browser] = await Promise.all([serveChartPage(), startFakeIss(), launchChromium()]);
+    [web, iss, binance, browser] = await Promise.all([serveChartPage(), startFakeIss(), startFakeBinance(), launchChromium()]);
     seedSecurities(iss);
     const now = Math.floor(Date.now() / 1000 / HOUR) * HOUR + 10_800;
     iss.setCandles('SBER', 60, makeCandles(now - 200 * HOUR, HOUR, 200, 300));
@@ -41,18 +45,25 @@ describe('the volume-spike dialog in the chart page', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([web?.close(), iss?.close()]);
+    await Promise.all([web?.close(), iss?.close(), binance?.close()]);
   });
   afterEach(async () => {
     iss.fail(null);
     await page?.close();
   });
 
-  /** The SBER hour chart with recording `volSpike` and `alerts` groups; the dialog opened from the toolbar. */
-  async function openDialog(theme = 'dark', failGet = false): Promise<Page> {
+  /** A page on the fake exchanges with the watchlist above (its quotes come from them too). */
+  async function newPage(): Promise<Page> {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (err) => console.error('page error:', err));
-    await installTestBridge(page, { iss: iss.url }, async (url) => {
+    await page.addInitScript((list) => localStorage.setItem('ovr:watchlist3', list), JSON.stringify(WATCHLIST));
+    return page;
+  }
+
+  /** The SBER hour chart with recording `volSpike` and `alerts` groups; the dialog opened from the toolbar. */
+  async function openDialog(theme = 'dark', failGet = false): Promise<Page> {
+    await newPage();
+    await installTestBridge(page, { ...binance.endpoints, iss: iss.url }, async (url) => {
       if (!url.startsWith(`${iss.url}/iss/`)) return { ok: false, error: 'refused' };
       const res = await fetch(url);
       return { ok: true, status: res.status, text: await res.text() };
@@ -98,18 +109,18 @@ describe('the volume-spike dialog in the chart page', () => {
   const sets = () => page.evaluate(() => (window as unknown as Scope).__volSpike.sets);
   const message = () => page.locator('.vs-message').textContent();
 
-  it('lists the chart symbol first, then the configured ones without the index, and sends each edit', async () => {
+  it('lists the chart symbol, the Moscow Exchange symbols of the watchlist, then the configured ones, once each and without the index, and sends each edit', async () => {
     await openDialog();
     expect(await page.locator('.sd-title').textContent()).toBe('Всплески объёма');
     expect(await page.locator('.sd-tab').allTextContents()).toEqual(['Инструменты']);
     expect(await page.locator('.vs-head').allTextContents()).toEqual(['Инструмент', 'Объём, ×', 'Размах часа, %']);
-    expect(await tickers()).toEqual(['SBER', 'GAZP', 'CC1!']);
+    expect(await tickers()).toEqual(['SBER', 'LKOH', 'GAZP', 'CC1!']);
     const numbers = page.locator('.vs-grid input[type=number]');
     expect(await numbers.evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).value, (i as HTMLInputElement).step, (i as HTMLInputElement).min])))
-      .toEqual([['3.5', '0.1', '1'], ['0.5', '0.1', '0'], ['5.6', '0.1', '1'], ['1', '0.1', '0'], ['2.2', '0.1', '1'], ['1', '0.1', '0']]);
-    await numbers.nth(2).fill('6.1');
-    await numbers.nth(2).fill('0.5');
-    await page.locator('.vs-grid .sd-check').nth(2).click();
+      .toEqual([['3.5', '0.1', '1'], ['0.5', '0.1', '0'], ['5', '0.1', '1'], ['1', '0.1', '0'], ['5.6', '0.1', '1'], ['1', '0.1', '0'], ['2.2', '0.1', '1'], ['1', '0.1', '0']]);
+    await numbers.nth(4).fill('6.1');
+    await numbers.nth(4).fill('0.5');
+    await page.locator('.vs-grid .sd-check').nth(3).click();
     expect(await sets()).toEqual([['MOEX:GAZP', { mult: 6.1 }], ['MOEX:CC1!', { on: true }]]);
     // the order of the parts, top to bottom
     const order = await page.locator('.vs-tab > *').evaluateAll((parts) => parts.map((p) => p.className));
@@ -190,8 +201,8 @@ describe('the volume-spike dialog in the chart page', () => {
   });
 
   it('publishes the detector without the host groups, and keeps the button hidden there', async () => {
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await installTestBridge(page, { iss: iss.url });
+    await newPage();
+    await installTestBridge(page, { ...binance.endpoints, iss: iss.url });
     await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
     await page.waitForFunction(() => 'VolSpike' in window);
     const seen = await page.evaluate(() => {

@@ -388,6 +388,19 @@ describe('measure', () => {
     expect(box.hidden).toBe(true);
   });
 
+  it('a pointer over a lower pane is placed and priced at its height in the chart, not within its pane', () => {
+    const pane = (top: number) => ({ getHeight: () => 100, getHTMLElement: () => ({ getBoundingClientRect: () => ({ top }) }) });
+    Object.assign(page.chart.api, { panes: () => [pane(0), pane(400)] });
+    setTool('measure');
+    const t0 = ws.state.bars[10]!.time;
+    measureClick({ time: t0, point: { x: 1, y: 200 }, paneIndex: 0 } as never, () => setTool('cross'));
+    expect(measure.start).toEqual({ time: t0, price: 100 });
+    // 20 px into the pane at 400 is 420 px down the chart: price 200 - 420 / 2 = -10
+    previewMeasure({ time: t0 + 3600, point: { x: 10, y: 20 }, paneIndex: 1 } as never);
+    const box = document.getElementById('measureBox')!;
+    expect([box.textContent, box.style.left, box.style.top]).toEqual(['-110,0000 (-110,00%) · 1 bars', '24px', '434px']);
+  });
+
   it('with the measure tool the second click returns to the cross, hiding the box at once', () => {
     setTool('measure');
     expect(engine().getTool()).toBe('cross');

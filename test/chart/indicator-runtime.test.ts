@@ -4,7 +4,7 @@ import { DEF, DEFS, createInstance } from '../../app/chart/indicators';
 import type { IndicatorInstance } from '../../app/chart/indicators/types';
 import type { Bar } from '../../app/chart/data/types';
 import { fmtVolume } from '../../app/chart/chart/format';
-import { indicatorTitle } from '../../app/chart/chart/ind-rows';
+import { indicatorTitle, renderIndicatorRows, rowDialogs } from '../../app/chart/chart/ind-rows';
 import { buildIndicators, capturePaneState, indRuntime, plotData, readWorkingPaneState, refreshIndicatorsData } from '../../app/chart/chart/ind-runtime';
 import { loadIndicators, newIndicator, saveIndicatorDefaults } from '../../app/chart/chart/ind-store';
 import { renderIndicatorList } from '../../app/chart/chart/ind-list';
@@ -22,6 +22,7 @@ function fakeChart() {
     panes: () =>
       panes.map((p) => ({
         getStretchFactor: () => p.stretch,
+        getHeight: () => 100,
         setStretchFactor: (f: number) => void (p.stretch = f),
         getHTMLElement: () => null,
       })),
@@ -166,6 +167,35 @@ describe('rebuild', () => {
     ws.state.indicators = [createInstance('myvolume')!];
     buildIndicators();
     expect([indRuntime.length, chart.series.length, chart.panes().length]).toEqual([1, 0, 1]);
+  });
+});
+
+describe('legend rows', () => {
+  const opened: string[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    document.body.innerHTML = '<div id="legend"></div><div id="indLegends"></div>';
+    rowDialogs.openSettings = (inst) => void opened.push(inst.id);
+    ws.state.bars = wave(40);
+    ws.state.indicators = [createInstance('rsi')!];
+    buildIndicators();
+    renderIndicatorRows();
+  });
+  afterEach(() => {
+    delete rowDialogs.openSettings;
+    document.body.replaceChildren();
+  });
+
+  const dblclick = (el: Element) => el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+
+  it('a double click on the row opens the settings', () => {
+    dblclick(document.querySelector('.ind-title')!);
+    expect(opened).toEqual(['rsi']);
+  });
+
+  it.each(['Скрыть', 'Настройки', 'Удалить', 'Ещё'])('a double click on "%s" is no double click of the row', (title) => {
+    dblclick(document.querySelector(`.ind-action[title="${title}"]`)!);
+    expect(opened).toEqual([]);
   });
 });
 

@@ -76,6 +76,8 @@ describe('countdown', () => {
   it.each([
     ['a 1h Binance bar', {}, '14:30'],
     ['a Moscow Exchange source with ISS delay', { source: 'moex' }, null],
+    ['spot metals of Twelve Data', { source: 'twelvedata' }, '14:30'],
+    ['synthetic bars', { source: 'synthetic' }, null],
     ['a weekly chart', { interval: '1w' }, null],
     ['another symbol loading', { symbol: 'BINANCE:ETHUSDT' }, null],
     ['a bar that is not the one being formed', { bars: [bar(barAt1400 - 3600, 100)] }, null],

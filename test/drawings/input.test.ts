@@ -176,6 +176,36 @@ describe('text editing', () => {
     expect(h.engine.get('text0001')?.hidden).toBeUndefined();
   });
 
+  it.each([
+    ['keeps a typed text', 'First', [['First']], 1],
+    ['drops an empty input', '  ', [], 0],
+  ])('a second press with the text tool finishes the open input: %s', (_name, value, changes, count) => {
+    const h = harness();
+    h.engine.setTool('text');
+    fire(h, 'pointerdown', 300, 100);
+    (document.querySelector('textarea') as HTMLTextAreaElement).value = value;
+    fire(h, 'pointerdown', 500, 300);
+    expect(h.changes.map((list) => list.map((d) => d.text))).toEqual(changes);
+    expect([h.engine.getTool(), h.engine.count(), document.querySelectorAll('textarea').length]).toEqual(['cross', count, 0]);
+    // at the first press (x 300 is bar 20), not the second
+    if (count) expect(h.engine.list()[0]!.points[0]!.t).toBe(at(20, 0).t);
+  });
+
+  it.each([
+    ['on the empty plot', 600, 400, null],
+    ['on another drawing', 600, 300, 'line0009'],
+  ])('a press %s applies the edit in progress', (_name, x, y, selected) => {
+    const { h, input } = editing();
+    h.engine.add({ id: 'line0009', type: 'hline', points: [at(20, 50)], style: {} });
+    const line = h.engine.list().find((d) => d.type === 'hline')!;
+    input!.value = 'kept';
+    fire(h, 'pointerdown', x, y);
+    expect(h.engine.get('text0001')).toMatchObject({ text: 'kept' });
+    expect(h.engine.get('text0001')?.hidden).toBeUndefined();
+    expect(document.querySelector('textarea')).toBeNull();
+    expect(h.engine.selected()?.id ?? null).toBe(selected && line.id);
+  });
+
   it('a new text input closed empty returns to the cross and reports the tool done', () => {
     const h = harness();
     h.engine.setTool('text');
@@ -201,6 +231,31 @@ describe('keys', () => {
     const h = selected();
     expect(key(document.body, 'Delete').defaultPrevented).toBe(true);
     expect([h.engine.count(), h.changes.length]).toEqual([0, 1]);
+  });
+
+  it('a press on a drawing takes the focus off a field elsewhere, so Delete then removes the drawing', () => {
+    const h = harness();
+    h.engine.load([{ id: 'line0001', type: 'hline', points: [at(5, 150)], style: {} }]);
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    fire(h, 'pointerdown', 300, 100);
+    fire(h, 'pointerup', 300, 100);
+    expect(document.activeElement).not.toBe(field);
+    key(document.activeElement ?? document.body, 'Delete');
+    expect(h.engine.count()).toBe(0);
+  });
+
+  it.each([
+    ['a path of two points', 2, 1],
+    ['a path of one point', 1, 0],
+  ])('Enter finishes %s and prevents the key\'s default (a focused tool button would take it as a click)', (_name, points, count) => {
+    const h = harness();
+    const button = document.body.appendChild(document.createElement('button'));
+    h.engine.setTool('path');
+    for (let i = 0; i < points; i++) fire(h, 'pointerdown', 300 + 50 * i, 100);
+    expect(key(button, 'Enter').defaultPrevented).toBe(true);
+    expect([h.engine.count(), h.engine.getTool()]).toEqual([count, count ? 'cross' : 'path']);
   });
 
   it.each([

@@ -38,7 +38,9 @@ export async function boot(
   options.prepare?.(platform);
   const signals = new EventEmitter();
   const logs: string[] = [];
-  const host = await start(platform, { SKELVA_USER_DATA: dir, ...options.env }, { signals, log: (l) => logs.push(l) });
+  // Telegram's web host and data centre point at a closed loopback port: a booted host never reaches out.
+  const env = { SKELVA_USER_DATA: dir, SKELVA_TELEGRAM_WEB_URL: 'http://127.0.0.1:9', SKELVA_TELEGRAM_DC: '127.0.0.1', ...options.env };
+  const host = await start(platform, env, { signals, log: (l) => logs.push(l) });
   if (!host) throw new Error('host did not start');
   return {
     platform,

@@ -17,6 +17,7 @@ import {
   type AlertValue,
   type AlertsSnapshot,
 } from './model';
+import { createSeriesFeeds, type SeriesDeps, type SeriesState } from './series';
 
 /** A delayed price this soon after a live one of the same symbol is dropped. */
 export const LIVE_HOLD_MS = 120_000;
@@ -37,7 +38,7 @@ export interface AlertSink {
 
 export type StopFeed = () => void;
 
-export interface EvaluatorDeps {
+export interface EvaluatorDeps extends Pick<SeriesDeps, 'fetchBars' | 'subscribe'> {
   sink: AlertSink;
   store: PageStore;
   subscribeTickers(symbols: string[], onTicker: (symbol: string, ticker: Ticker) => void): StopFeed;
@@ -57,8 +58,7 @@ interface SymbolState {
   catching: boolean;
 }
 
-interface PerAlert {
-  firedOnce?: boolean;
+interface PerAlert extends SeriesState {
   firedTime?: number;
   firedBucket?: number;
   firedAt?: number;
@@ -118,6 +118,11 @@ export function createEvaluator(deps: EvaluatorDeps) {
     if (alert.trigger === 'once') Object.assign(entry(alert.id), { firedOnce: true, firedTime: fire.time });
     deps.sink.fired(alert.id, fire);
   }
+
+  const series = createSeriesFeeds(
+    { fetchBars: deps.fetchBars, subscribe: deps.subscribe, now: deps.now, warn: deps.warn },
+    { entry, fire: (alert, price) => fire(alert, price), expired: (id) => deps.sink.expired(id) },
+  );
 
   function writeSeen(): void {
     seenTimer = undefined;
@@ -258,6 +263,7 @@ export function createEvaluator(deps: EvaluatorDeps) {
    * A feed whose symbol set is unchanged is kept running, so a fire's snapshot reopens no sockets.
    */
   function restartFeed(): void {
+    series.restart(isHost);
     const wanted = isHost ? [...bySymbol.keys()].sort() : [];
     const key = wanted.join('\n');
     if (feed && feed.key === key) return;
@@ -281,6 +287,7 @@ export function createEvaluator(deps: EvaluatorDeps) {
       if (e?.firedOnce && alert.status === 'active' && alert.lastFired === e.firedTime) e.firedOnce = false;
     }
     snapshot = { alerts, log, settings: isRecord(s.settings) ? s.settings : {} };
+    series.setAlerts(alerts);
     bySymbol = new Map();
     for (const alert of alerts) {
       if (alert.status !== 'active' || isSeriesAlert(alert)) continue;
@@ -312,6 +319,8 @@ export function createEvaluator(deps: EvaluatorDeps) {
     setHost,
     onPrice,
     isHost: () => isHost,
+    /** The page's copy of the store. */
+    snapshot: (): AlertsSnapshot => snapshot,
     /** Ids of the drawings that carry an alert of any status. */
     drawingIds(): Set<string> {
       const ids = new Set<string>();
@@ -320,6 +329,7 @@ export function createEvaluator(deps: EvaluatorDeps) {
     },
     /** Stops the feed and the pending sighting write (the page is going away or a test ends). */
     stop(): void {
+      series.stop();
       feed?.stop();
       feed = undefined;
       clearTimeout(seenTimer);

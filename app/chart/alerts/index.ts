@@ -9,9 +9,10 @@ import { MarketData } from '../data';
 import { isRecord } from '../is-record';
 import { exportBackup, importBackup } from './backup';
 import { createEvaluator, type Evaluator, type EvaluatorDeps } from './evaluate';
+import { startAlertsUI, type AlertsUIMembers } from './ui';
 import { alertValue, describe } from './value';
 
-export interface AlertsUI {
+export interface AlertsUI extends Partial<AlertsUIMembers> {
   /** Ids of the drawings that carry an alert of any status. */
   drawingIds(): Set<string>;
 }
@@ -23,7 +24,7 @@ export interface AlertsModule {
   backup: { save(): Promise<string | undefined>; load(): Promise<string | undefined> };
 }
 
-type Market = Pick<EvaluatorDeps, 'subscribeTickers' | 'fetchRange'>;
+type Market = Pick<EvaluatorDeps, 'subscribeTickers' | 'fetchRange' | 'fetchBars' | 'subscribe'>;
 
 const isLivePrice = (v: unknown): v is LivePrice =>
   isRecord(v) && typeof v.symbol === 'string' && typeof v.price === 'number' && (v.live === true || v.live === false || v.live === null);
@@ -34,23 +35,31 @@ export function startAlerts(
   market: Market,
   events: Pick<EventTarget, 'addEventListener'> | undefined,
   reload: () => void,
+  withUI = false,
 ): AlertsModule {
   const evaluator = createEvaluator({
     sink: { fired: (id, fire) => bridge.fired(id, fire), expired: (id) => bridge.expired(id) },
     store,
     subscribeTickers: market.subscribeTickers,
     fetchRange: market.fetchRange,
+    fetchBars: market.fetchBars,
+    subscribe: market.subscribe,
     value: alertValue,
     describe: (alert) => describe(alert),
     now: () => Date.now(),
     warn: (...parts) => console.warn(...parts),
   });
-  bridge.on('changed', (snapshot) => evaluator.apply(snapshot));
+  const view = withUI ? startAlertsUI(bridge, evaluator) : undefined;
+  const apply = (snapshot: unknown) => {
+    evaluator.apply(snapshot);
+    view?.refresh();
+  };
+  bridge.on('changed', apply);
   bridge.on('host', (flag) => evaluator.setHost(flag === true));
   void Promise.resolve()
     .then(() => bridge.get())
     .then((answer) => {
-      evaluator.apply(answer);
+      apply(answer);
       evaluator.setHost(isRecord(answer) && answer.host === true);
     })
     .catch((err) => console.warn('alerts: no snapshot', err));
@@ -60,7 +69,7 @@ export function startAlerts(
     evaluator.onPrice(detail.symbol, detail.price, detail.live);
   });
   return {
-    ui: { drawingIds: () => evaluator.drawingIds() },
+    ui: { ...view?.ui, drawingIds: () => evaluator.drawingIds() },
     evaluator,
     backup: { save: () => exportBackup(bridge, store), load: () => importBackup(bridge, store, reload) },
   };
@@ -74,6 +83,7 @@ export const alertsModule: AlertsModule | undefined = alerts
       MarketData,
       typeof addEventListener === 'function' ? globalThis : undefined,
       () => location.reload(),
+      typeof document !== 'undefined',
     )
   : undefined;
 if (alertsModule) (globalThis as { AlertsUI?: AlertsUI }).AlertsUI = alertsModule.ui;

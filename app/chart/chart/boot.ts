@@ -12,6 +12,7 @@ import { updateTitle } from './tab-title';
 import { wireToolbars } from './toolbars';
 import { setupDrawings } from './drawing-workspace';
 import { applyPanelVisibility, wireModals } from './page-frame';
+import { startQuotesSide } from './quotes-start';
 import { pageHost } from './host';
 import { library, CROSSHAIR_NORMAL } from './library';
 import { load } from './load';
@@ -49,6 +50,7 @@ export function startPage(md: MarketDataApi): void {
   subscribeCrosshair();
   setupDrawings();
   wireToolbars();
+  startQuotesSide();
   wireModals(document);
   startCountdown();
   startClock();

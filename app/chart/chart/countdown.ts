@@ -2,16 +2,16 @@
 // colour, counting down to the close of the bar being formed now. Shown only for real-time
 // sources, intervals up to a day, and while the shown symbol is the loaded one.
 import { el } from '../el';
+import { isMoexSource } from './chart-time';
 import { chartTypeOf } from './chart-types';
+import { MSK } from '../data/iss-read';
 import { decimalsFor, fmtNum } from './format';
-import { lastPrice } from './live';
+import { lastPrice, liveOf } from './live';
 import { seriesData } from './main-series';
 import { $, ws } from './workspace';
 
 const TICK_MS = 500;
 const DAY = 86_400;
-const MOSCOW_SHIFT = 3 * 3600;
-const REAL_TIME = new Set(['tinvest', 'binance', 'twelvedata']);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -48,7 +48,7 @@ export function lastBarColor(): string {
 /** Chart time now: Moscow Exchange sources keep Moscow wall-clock time. */
 function chartNow(nowMs: number): number {
   const s = Math.floor(nowMs / 1000);
-  return ws.state.source === 'tinvest' || ws.state.source === 'moex' ? s + MOSCOW_SHIFT : s;
+  return isMoexSource() ? s + MSK : s;
 }
 
 export interface CountdownPlace {
@@ -81,7 +81,7 @@ export function countdownPlace(nowMs: number): CountdownPlace | null {
   const sec = md.intervalSec(state.interval);
   const last = state.bars[state.bars.length - 1];
   if (!CS.scales.countdown || !CS.scales.lastValue || !last || !mainSeries || !chart) return null;
-  if (sec > DAY || !REAL_TIME.has(state.source) || book.loadedSymbol !== state.symbol) return null;
+  if (sec > DAY || liveOf(state.source) !== true || book.loadedSymbol !== state.symbol) return null;
   const now = chartNow(nowMs);
   if (Math.floor(last.time / sec) !== Math.floor(now / sec)) return null;
   const price = lastPrice();

@@ -24,22 +24,28 @@ export function runtimeEntries(): readonly RuntimeEntry[] {
   return Array.isArray(entries) ? entries : [];
 }
 
+/** The top of the chart's pane of that index within the chart element (0 for the price pane, or when unreadable). */
+export function paneTop(index: number): number {
+  const element = index > 0 ? ws.chart?.panes()[index]?.getHTMLElement() : null;
+  const chartElement = $('chart');
+  if (!element || !chartElement) return 0;
+  return element.getBoundingClientRect().top - chartElement.getBoundingClientRect().top;
+}
+
 export function drawingPanes(): DrawingPane[] {
   const chart = ws.chart;
   const main = ws.mainSeries;
   if (!chart || !main) return [];
   const panes = chart.panes();
   const out: DrawingPane[] = [{ id: 'main', top: 0, height: panes[0]?.getHeight() ?? 0, series: main }];
-  const chartTop = $('chart')?.getBoundingClientRect().top ?? 0;
   const volume = (globalThis as PageScope).fmtVolume ?? fmt;
   for (const entry of runtimeEntries()) {
     const pane = entry.pane > 0 && entry.active ? panes[entry.pane] : undefined;
     const series = entry.def.plots.map((plot) => entry.plots[plot.key]).find((s): s is AnySeries => !!s);
     if (!pane || !series) continue;
-    const element = pane.getHTMLElement();
     out.push({
       id: entry.inst.uid,
-      top: element ? element.getBoundingClientRect().top - chartTop : 0,
+      top: paneTop(entry.pane),
       height: pane.getHeight(),
       series,
       format: entry.def.precision === 0 ? volume : fmt,

@@ -85,6 +85,8 @@ function actionButton(icon: string, title: string, act: (button: HTMLButtonEleme
     event.stopPropagation();
     act(button);
   });
+  // a quick second press on a button is two clicks of it, not the row's double click (settings)
+  button.addEventListener('dblclick', (event) => event.stopPropagation());
   return button;
 }
 

@@ -17,7 +17,8 @@ export type MarketDataApi = Pick<
   | 'supportedIntervals'
   | 'FAVORITE_INTERVALS'
   | 'fetchRange'
->;
+> &
+  Pick<MarketData, 'search' | 'CATEGORIES' | 'DEFAULT_WATCHLIST' | 'subscribeTickers' | 'resetProvider'>;
 
 /** A live subscription's stop function; some paths also take the last loaded bar as `seed`. */
 export type LiveStop = ReturnType<MarketData['subscribe']>;

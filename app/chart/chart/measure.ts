@@ -1,6 +1,7 @@
 // The measure tool: two clicks on the chart (with the measure tool, or Shift in the cross) and,
 // between them, a box by the pointer with the price change, its percent and the bars between.
 import type { MouseEventParams, Time } from 'lightweight-charts';
+import { paneTop } from './drawing-panes';
 import { fmt } from './format';
 import { $, ws } from './workspace';
 
@@ -25,11 +26,16 @@ function stopLinger(): void {
   lingering = null;
 }
 
+/** The event's height in the chart element: the library gives it within the pane under the pointer. */
+function heightOf(param: MouseEventParams<Time>): number {
+  return (param.point?.y ?? 0) + paneTop(param.paneIndex ?? 0);
+}
+
 /** The bar time the chart reports for the event and the main series' price at its height. */
 export function pointFrom(param: MouseEventParams<Time>): MeasurePoint | null {
   const series = ws.mainSeries;
   if (typeof param.time !== 'number' || !series || !param.point) return null;
-  const price = series.coordinateToPrice(param.point.y);
+  const price = series.coordinateToPrice(heightOf(param));
   return price === null || !Number.isFinite(price) ? null : { time: param.time, price };
 }
 
@@ -53,7 +59,7 @@ export function previewMeasure(param: MouseEventParams<Time>): void {
   el.textContent = text;
   el.style.background = up ? 'rgba(41,98,255,.85)' : 'rgba(242,54,69,.85)';
   el.style.left = `${param.point.x + BOX_OFFSET}px`;
-  el.style.top = `${param.point.y + BOX_OFFSET}px`;
+  el.style.top = `${heightOf(param) + BOX_OFFSET}px`;
   el.hidden = false;
 }
 

@@ -8,7 +8,9 @@ export function wireModals(doc: Document): void {
     if (!modal) continue;
     modal.addEventListener('pointerdown', (event) => {
       const target = event.target as Element | null;
-      if (target === modal || target?.closest('.modal-close')) modal.hidden = true;
+      if (!(target === modal || target?.closest('.modal-close'))) return;
+      modal.hidden = true;
+      if (id === 'symbolModal') ws.later.symbolSearchClosed?.();
     });
   }
 }

@@ -73,6 +73,8 @@ export interface LaterHooks {
   loadIndicators?(): unknown[];
   setupFavorites?(): void;
   renderWatchlist?(): void;
+  /** The symbol search window was closed from outside (backdrop, close button). */
+  symbolSearchClosed?(): void;
 }
 
 export interface Workspace {

@@ -82,6 +82,12 @@ export function attachInput(core: Core): void {
       const scene = core.scene();
       const p = pointerAt(box, e);
       if (!insidePlot(scene, p)) return;
+      // a press on the plot takes the focus off any field, as it would were it not consumed below:
+      // an open text input applies (else the next input drops its text), and keys such as Delete
+      // reach the engine again instead of the field that had the focus
+      if (st.text) core.closeText(true);
+      const focused = doc.activeElement;
+      if (focused instanceof HTMLElement && focused !== doc.body && !box.contains(focused)) focused.blur();
       if (st.tool !== 'cross') pressWithTool(e, scene, p);
       else pressInCross(e, scene, p);
     },
@@ -287,7 +293,11 @@ export function attachInput(core: Core): void {
       st.selectedId = null;
       core.report();
       e.preventDefault();
-    } else if (e.key === 'Enter' && st.draft) core.finishDraft();
+    } else if (e.key === 'Enter' && st.draft) {
+      core.finishDraft();
+      // the key is used up: a focused tool button must not take it as a click and choose the tool again
+      e.preventDefault();
+    }
   });
 }
 

@@ -15,13 +15,20 @@ export function openTextInput(core: Core, anchor: DrawingPoint, editing: Drawing
   const el = opts.container.ownerDocument.createElement('textarea');
   el.className = 'drawing-text-input';
   el.value = editing?.text ?? '';
-  // one row to start; a text of several lines shows them all
-  const fit = () => (el.rows = Math.max(1, el.value.split('\n').length));
-  fit();
+  // one row a line, as the text is painted (the style sheet turns soft wrapping off), and as wide as
+  // its longest line up to the right edge: a wrapped line in a one-row box would be hidden
+  const fit = () => {
+    el.rows = Math.max(1, el.value.split('\n').length);
+    el.style.width = '';
+    const room = host.clientWidth - xy.x;
+    const need = el.scrollWidth + el.offsetWidth - el.clientWidth;
+    if (el.scrollWidth > el.clientWidth) el.style.width = `${Math.max(el.offsetWidth, Math.min(need, room))}px`;
+  };
   el.addEventListener('input', fit);
   el.style.left = `${xy.x}px`;
   el.style.top = `${xy.y - 14}px`;
   host.appendChild(el);
+  fit();
   const input = { el, anchor, editing, pane: paneId };
   st.text = input;
   el.addEventListener('keydown', (e) => {
