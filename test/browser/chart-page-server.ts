@@ -69,9 +69,23 @@ export interface SkvRecord {
   crosshair: unknown[];
 }
 
+/** A loopback port that nothing listens on (taken and given back at once), found once. */
+let closedPort: Promise<number> | undefined;
+function nowhere(): Promise<number> {
+  closedPort ??= new Promise((done, fail) => {
+    const server = createServer().once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => done(port));
+    });
+  });
+  return closedPort;
+}
+
 /**
  * A test `SKV` installed before the page's scripts: it records the shell's reports, answers the
  * theme from `__theme` and routes ISS requests to `issGet` in the test process (the host's route).
+ * A service the test gives no address for points at a closed loopback port, never the real one.
  */
 export async function installTestBridge(
   page: Page,
@@ -79,6 +93,8 @@ export async function installTestBridge(
   issGet?: (url: string) => Promise<{ ok: boolean; status?: number; text?: string; error?: string }>,
 ): Promise<void> {
   if (issGet) await page.exposeFunction('__issGet', issGet);
+  const closed = `http://127.0.0.1:${await nowhere()}`;
+  const services = { iss: closed, binanceRest: closed, binanceStream: closed.replace('http', 'ws'), futuresRest: closed, futuresStream: closed.replace('http', 'ws'), ...endpoints };
   await page.addInitScript(
     ({ endpoints, withNet }) => {
       const w = window as unknown as Record<string, unknown>;
@@ -109,6 +125,6 @@ export async function installTestBridge(
         ...(withNet ? { net: { getJSON: (url: string) => (w.__issGet as (u: string) => Promise<unknown>)(url) } } : {}),
       };
     },
-    { endpoints, withNet: !!issGet },
+    { endpoints: services, withNet: !!issGet },
   );
 }
