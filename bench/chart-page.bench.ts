@@ -86,6 +86,9 @@ async function chartPage(browser: Browser, binance: FakeBinance, count: number, 
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installTestBridge(page, binance.endpoints);
   await page.addInitScript({ content: `localStorage.setItem('ovr:indicators2', ${JSON.stringify(JSON.stringify(indicators ? EVERY_INDICATOR : []))});` });
+  // a watchlist of the chart's own symbol, whose quotes the fake exchange serves (the default one
+  // asks the Moscow Exchange, which the bench has no fake of)
+  await page.addInitScript({ content: `localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]');` });
   await page.addInitScript({
     content: `(() => {
       const packed = new Float64Array((${PACKED_BARS})(${count}, ${endHour}));
@@ -188,6 +191,7 @@ async function main() {
   const web = await serveChartPage();
   const browser = await launchChromium();
   const endHour = Math.floor(binance.now / 1000 / HOUR) - 1;
+  web.logos.set('manifest.json', '[]');
   try {
     const small = await compareFirstFrame(browser, web, binance, 1_500, endHour);
     console.log(`first painted frame, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.15)`);
