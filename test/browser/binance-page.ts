@@ -32,6 +32,11 @@ export function binancePageSuite(): BinancePage {
       const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
       suite.page = page;
       page.on('pageerror', (err) => console.error('page error:', err));
+      // the default watchlist asks the Moscow Exchange, which this suite has no fake of: its failing
+      // requests would count against the connection; a test's own list (set in `before`) comes after
+      await page.addInitScript(() => {
+        if (localStorage.getItem('ovr:watchlist3') === null) localStorage.setItem('ovr:watchlist3', JSON.stringify(['BINANCE:BTCUSDT']));
+      });
       await before?.(page);
       await installTestBridge(page, suite.binance.endpoints);
       await page.goto(`${web.base}/?${query}`);
