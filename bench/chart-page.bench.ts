@@ -80,11 +80,15 @@ async function firstFrame(page: Page, url: string): Promise<number> {
 async function chartPage(browser: Browser, binance: FakeBinance, count: number, endHour: number, indicators: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  page.on('console', (msg) => msg.type() !== 'log' && console.error(`page ${msg.type()}:`, msg.text()));
+  // the browser's own request of /favicon.ico, which the test server does not have, is no page error
+  page.on('console', (msg) => msg.type() !== 'log' && !msg.location().url.endsWith('/favicon.ico') && console.error(`page ${msg.type()}:`, msg.text()));
   // tsx keeps function names through a helper that page-side copies of our functions call
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installTestBridge(page, binance.endpoints);
   await page.addInitScript({ content: `localStorage.setItem('ovr:indicators2', ${JSON.stringify(JSON.stringify(indicators ? EVERY_INDICATOR : []))});` });
+  // a watchlist of the chart's own symbol, whose quotes the fake exchange serves (the default one
+  // asks the Moscow Exchange, which the bench has no fake of)
+  await page.addInitScript({ content: `localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]');` });
   await page.addInitScript({
     content: `(() => {
       const packed = new Float64Array((${PACKED_BARS})(${count}, ${endHour}));
@@ -187,6 +191,7 @@ async function main() {
   const web = await serveChartPage();
   const browser = await launchChromium();
   const endHour = Math.floor(binance.now / 1000 / HOUR) - 1;
+  web.logos.set('manifest.json', '[]');
   try {
     const small = await compareFirstFrame(browser, web, binance, 1_500, endHour);
     console.log(`first painted frame, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.15)`);

@@ -71,3 +71,6 @@ if (routed.result !== MESSAGES || lookup.result !== MESSAGES) throw new Error('m
 console.log(
   `${MESSAGES.toLocaleString('en')} stream messages over ${ENTRIES} entries: ${routed.ms.toFixed(2)} ms, bare Map lookup ${lookup.ms.toFixed(2)} ms, ratio ${(routed.ms / lookup.ms).toFixed(2)}×`,
 );
+// The page's data modules imported above start the page's connection monitor, whose timer runs
+// for the page's life and would keep this process alive: end it once the figures are out.
+process.exit(0);

@@ -36,7 +36,13 @@ interface Sub {
   stopped: boolean;
 }
 
-function setup(configs: ConfigList, host: boolean) {
+/** The two start-up answers; held ones wait for `release`. */
+type Asked = 'volSpike' | 'alerts';
+
+function setup(configs: ConfigList, host: boolean, held = false) {
+  const releases = new Map<Asked, () => void>();
+  const answer = <T>(asked: Asked, value: T): Promise<T> =>
+    held ? new Promise((resolve) => releases.set(asked, () => resolve(value))) : Promise.resolve(value);
   const loads: Load[] = [];
   const subs: Sub[] = [];
   const fires: VolSpikeFire[] = [];
@@ -44,7 +50,7 @@ function setup(configs: ConfigList, host: boolean) {
   let changed: (list: unknown) => void = () => undefined;
   let hostEvent: (flag: unknown) => void = () => undefined;
   const volSpike: VolSpikeGroup = {
-    get: async () => ({ items: configs, other: off }),
+    get: () => answer('volSpike', { items: configs, other: off }),
     set: async () => configs,
     fire: (report) => void fires.push(report as VolSpikeFire),
     onChanged: (cb) => {
@@ -53,7 +59,7 @@ function setup(configs: ConfigList, host: boolean) {
     },
   };
   const alerts: Pick<AlertsGroup, 'get' | 'on'> = {
-    get: async () => ({ alerts: [], host }),
+    get: () => answer('alerts', { alerts: [], host }),
     on: (name, cb) => {
       if (name === 'host') hostEvent = cb;
       return () => undefined;
@@ -76,6 +82,11 @@ function setup(configs: ConfigList, host: boolean) {
     warnings,
     changed: (list: ConfigList) => changed(list),
     host: (flag: boolean) => hostEvent(flag),
+    /** Lets a held start-up answer arrive. */
+    async release(asked: Asked) {
+      releases.get(asked)!();
+      await vi.advanceTimersByTimeAsync(0);
+    },
     /** Answers the oldest pending history load and lets the feed go on. */
     async answer(bars: Bar[], source: SourceId = 'moex') {
       const load = loads.find((l) => !(l as { done?: boolean }).done)!;
@@ -85,6 +96,8 @@ function setup(configs: ConfigList, host: boolean) {
     },
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -139,6 +152,18 @@ describe('the feeds of the alert host tab', () => {
     await t.answer(history({ volume: 900 }));
     expect(t.loads.map((l) => l.symbol)).toEqual(['MOEX:SBER', 'MOEX:GAZP', 'MOEX:SBER']);
     expect(t.subs.map((s) => s.symbol)).toEqual(['MOEX:GAZP']);
+  });
+
+  it.each([
+    ['a change of the list', 'volSpike', (t: Setup) => t.changed({ 'MOEX:SBER': on(), 'MOEX:GAZP': on() }), ['MOEX:GAZP']],
+    ['the loss of the host', 'alerts', (t: Setup) => t.host(false), []],
+  ] as const)('keeps %s that comes between the two start-up answers', async (_name, first, event, loaded) => {
+    const t = setup({ 'MOEX:SBER': on() }, true, true);
+    await vi.advanceTimersByTimeAsync(0);
+    await t.release(first);
+    event(t);
+    await t.release(first === 'volSpike' ? 'alerts' : 'volSpike');
+    expect(t.loads.map((l) => l.symbol)).toEqual(loaded);
   });
 
   it('skips synthetic and empty histories and a failed load, going on with the next symbol', async () => {

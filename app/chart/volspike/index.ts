@@ -32,12 +32,16 @@ export function startFeeds(volSpike: VolSpikeGroup, alerts: Pick<AlertsGroup, 'g
     isHost = flag === true;
     restart();
   });
-  const asked = (call: () => Promise<unknown>) => Promise.resolve().then(call).catch(() => undefined);
-  void Promise.all([asked(() => volSpike.get()), asked(() => alerts.get())]).then(([spikes, snapshot]) => {
-    configs = (isRecord(spikes) && readConfigList(spikes.items)) || configs;
-    isHost = isRecord(snapshot) && snapshot.host === true;
-    restart();
-  });
+  // each answer counts when it comes: one held back for the other would undo an event that came between
+  const asked = (call: () => Promise<unknown>, use: (answer: unknown) => void) =>
+    void Promise.resolve()
+      .then(call)
+      .then((answer) => {
+        use(answer);
+        restart();
+      }, () => undefined);
+  asked(() => volSpike.get(), (answer) => (configs = (isRecord(answer) && readConfigList(answer.items)) || configs));
+  asked(() => alerts.get(), (snapshot) => (isHost = isRecord(snapshot) && snapshot.host === true));
   return feeds;
 }
 
