@@ -1,15 +1,19 @@
 // A suite's chart page on the fake Binance: one browser, page server and exchange for the suite,
 // a fresh 1280 by 800 page per test on BTCUSDT hourly, closed after it. The watchlist's Moscow
-// Exchange quotes go to a fake information service of the suite, never to the real one.
+// Exchange quotes go to a fake information service of the suite, never to the real one. Unless a test
+// stores its own, the watchlist is a small one of both exchanges, so quotes come from each source.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { startFakeIss, type FakeIss } from '../fakes/iss';
+import { seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
 import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 export const WIDTH = 1280;
 export const HEIGHT = 800;
+
+/** The suite's watchlist: a Moscow Exchange share the fake service knows and a Binance pair. */
+export const SUITE_WATCHLIST = [{ section: 'Акции' }, 'MOEX:SBER', 'BINANCE:BTCUSDT'];
 
 export interface BinancePage {
   binance: FakeBinance;
@@ -36,6 +40,9 @@ export function binancePageSuite(): BinancePage {
       const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
       suite.page = page;
       page.on('pageerror', (err) => console.error('page error:', err));
+      await page.addInitScript((list) => {
+        if (localStorage.getItem('ovr:watchlist3') === null) localStorage.setItem('ovr:watchlist3', list);
+      }, JSON.stringify(SUITE_WATCHLIST));
       await before?.(page);
       await installTestBridge(page, { ...suite.binance.endpoints, iss: suite.iss.url });
       await page.goto(`${web.base}/?${query}`);
@@ -45,6 +52,7 @@ export function binancePageSuite(): BinancePage {
   };
   beforeAll(async () => {
     [web, suite.binance, suite.iss, browser] = await Promise.all([serveChartPage(), startFakeBinance(), startFakeIss(), launchChromium()]);
+    seedSecurities(suite.iss);
   });
   afterAll(async () => {
     await browser?.close();

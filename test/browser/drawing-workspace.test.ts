@@ -11,18 +11,15 @@ interface Scope {
 describe('drawing on the chart page in Chromium', () => {
   const suite = binancePageSuite();
   let page: Page;
-  // the right panel collapsed: the chart spans the window but for the left toolbar
+  // the page as a user first sees it: the right panel open beside the chart
   async function open(): Promise<void> {
-    page = await suite.open(undefined, async (p) => {
-      await p.addInitScript(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
-    });
+    page = await suite.open();
   }
   /** The page with the right panel collapsed, so the chart reaches the window's right edge. */
   async function openWide(): Promise<void> {
-    await open();
-    await page.evaluate(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
-    await page.reload();
-    await suite.ready();
+    page = await suite.open(undefined, async (p) => {
+      await p.addInitScript(() => localStorage.setItem('ovr:watchlistOpen', 'false'));
+    });
   }
   const drawings = () => page.evaluate(() => (window as unknown as Scope).drawingEngine.list());
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
