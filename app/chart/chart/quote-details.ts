@@ -37,6 +37,8 @@ export function detailLines(quote: Ticker, moex: boolean): [string, string][] {
 
 /** The texts last drawn, so a quote that changes none of them draws nothing. */
 let shown = '';
+/** The details box's head nodes and the instrument they show. */
+let head: { key: string; nodes: HTMLElement[] } | null = null;
 
 /** Marks the chart's symbol in the list and redraws the details box. */
 export function renderWatchlistActive(): void {
@@ -51,18 +53,46 @@ export function renderWatchlistActive(): void {
   const key = [symbol, meta?.name, close, quote?.last, quote?.changePct, quote?.open24, quote?.high, quote?.low, quote?.volume, quote?.live, quote?.updated].join('|');
   if (key === shown && box.childElementCount) return;
   shown = key;
-  const parts: HTMLElement[] = [
-    el('div', { className: 'qd-head' }, iconEl(ticker, 24), el('span', { className: 'qd-ticker', text: ticker })),
-    el('div', { className: 'qd-name' }, el('span', { text: meta?.name ?? '' }), el('span', { className: 'qd-exchange', text: exchange })),
-    el('div', { className: 'qd-price', text: close === undefined ? MISSING : fmt(close) }),
-  ];
+  // the head (icon, ticker, name) is kept while the instrument stays; a tick then only changes texts
+  const headKey = [symbol, meta?.name, exchange].join('|');
+  if (!head || head.key !== headKey) {
+    head = {
+      key: headKey,
+      nodes: [
+        el('div', { className: 'qd-head' }, iconEl(ticker, 24), el('span', { className: 'qd-ticker', text: ticker })),
+        el('div', { className: 'qd-name' }, el('span', { text: meta?.name ?? '' }), el('span', { className: 'qd-exchange', text: exchange })),
+      ],
+    };
+  }
+  const rows: [string, string][] = [['qd-price', close === undefined ? MISSING : fmt(close)]];
   if (quote) {
     const moex = exchange === 'MOEX';
     const up = (quote.changePct ?? 0) >= 0;
-    parts.push(el('div', { className: `qd-change ${up ? 'up' : 'down'}`, text: changeLine(quote, moex, meta?.engine === 'futures') }));
-    for (const [label, value] of detailLines(quote, moex)) {
-      parts.push(el('div', { className: 'qd-line' }, el('span', { className: 'qd-label', text: label }), el('span', { text: value })));
-    }
+    rows.push([`qd-change ${up ? 'up' : 'down'}`, changeLine(quote, moex, meta?.engine === 'futures')]);
+    for (const [label, value] of detailLines(quote, moex)) rows.push([`qd-line ${label}`, value]);
+  }
+  const nodes = box.children;
+  const same =
+    nodes.length === head.nodes.length + rows.length &&
+    head.nodes.every((n, i) => nodes[i] === n) &&
+    rows.every(([kind], i) => (nodes[head!.nodes.length + i] as HTMLElement).dataset.kind === kind);
+  if (same) {
+    rows.forEach(([, text], i) => {
+      const node = nodes[head!.nodes.length + i] as HTMLElement;
+      const target = (node.lastElementChild as HTMLElement | null) ?? node;
+      if (target.textContent !== text) target.textContent = text;
+    });
+    return;
+  }
+  const parts: HTMLElement[] = [...head.nodes];
+  for (const [kind, text] of rows) {
+    const [className, ...label] = kind.split(' ');
+    const node =
+      className === 'qd-line'
+        ? el('div', { className }, el('span', { className: 'qd-label', text: label.join(' ') }), el('span', { text }))
+        : el('div', { className: kind, text });
+    node.dataset.kind = kind;
+    parts.push(node);
   }
   box.replaceChildren(...parts);
 }

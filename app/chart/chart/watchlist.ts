@@ -192,9 +192,10 @@ export function renderWatchlist(): void {
       rows.push(headerFor(item, index));
     } else if (!collapsed) rows.push(lineFor(item, index));
   });
-  const top = box.scrollTop;
+  // an empty list has nothing scrolled, and a list at its top keeps it: neither forces a layout here
+  const top = box.childElementCount ? box.scrollTop : 0;
   box.replaceChildren(...rows);
-  box.scrollTop = top;
+  if (top) box.scrollTop = top;
   for (const symbol of wl.lines.keys()) paintWatchRow(symbol);
   quoteViews.details();
 }
@@ -350,5 +351,6 @@ export function startWatchlist(section: HTMLElement, openAdd: () => void): void 
   wireList(box);
   quoteViews.paint = paintWatchRow;
   renderWatchlist();
-  box.scrollTop = finiteIn(ws.store.get<unknown>(SCROLL_KEY, 0), 0, Number.MAX_SAFE_INTEGER) ?? 0;
+  const top = finiteIn(ws.store.get<unknown>(SCROLL_KEY, 0), 0, Number.MAX_SAFE_INTEGER) ?? 0;
+  if (top) box.scrollTop = top;
 }

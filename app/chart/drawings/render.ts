@@ -2,6 +2,7 @@
 // drawing's marks on the price axis, and the draft last; and the loop that paints only when the
 // drawings or the view changed.
 import { nextFrame } from '../chart/frame';
+import { containerSize } from './container-size';
 import type { Core } from './core';
 import { geometryIn, type Geometry, type Shape } from './geometry';
 import type { Place } from './grid';
@@ -162,13 +163,14 @@ export function viewSignature(core: Core): string {
   const close = bars.length ? bars[bars.length - 1]!.close : 0;
   const main = opts.getSeries();
   const height = pricePaneHeight(opts);
+  const box = containerSize(opts.container);
   const parts: unknown[] = [
     ref?.x0,
     ref?.spacing,
     main?.priceToCoordinate(close),
     main?.priceToCoordinate(close * 1.01),
-    opts.container.clientWidth,
-    opts.container.clientHeight,
+    box.width,
+    box.height,
     height,
     priceScaleWidth(opts),
     opts.getTheme(),

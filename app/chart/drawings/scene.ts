@@ -5,6 +5,7 @@ import type { Bar } from '../data/types';
 import type { GridRef, Place } from './grid';
 import { styleOf } from './styles';
 import type { AnySeries, Drawing, DrawingEngineOptions, DrawingStyle } from './types';
+import { containerSize } from './container-size';
 
 export interface ScenePane {
   id: string;
@@ -54,7 +55,7 @@ export function priceScaleWidth(opts: Pick<DrawingEngineOptions, 'chart'>): numb
 
 export function pricePaneHeight(opts: Pick<DrawingEngineOptions, 'chart' | 'container'>): number {
   const pane = opts.chart.panes()[0];
-  return pane ? pane.getHeight() : opts.container.clientHeight;
+  return pane ? pane.getHeight() : containerSize(opts.container).height;
 }
 
 export function readPanes(opts: Pick<DrawingEngineOptions, 'getPanes' | 'getSeries'>, height: number): ScenePane[] {
@@ -64,7 +65,8 @@ export function readPanes(opts: Pick<DrawingEngineOptions, 'getPanes' | 'getSeri
 }
 
 export function readScene(opts: SceneSource, measure: Scene['measure'], style: Scene['style'] = styleOf): Scene {
-  const containerWidth = opts.container.clientWidth;
+  const box = containerSize(opts.container);
+  const containerWidth = box.width;
   const height = pricePaneHeight(opts);
   return {
     ref: readRef(opts),
@@ -73,7 +75,7 @@ export function readScene(opts: SceneSource, measure: Scene['measure'], style: S
     width: Math.max(0, containerWidth - priceScaleWidth(opts)),
     height,
     containerWidth,
-    containerHeight: opts.container.clientHeight,
+    containerHeight: box.height,
     panes: readPanes(opts, height),
     main: opts.getSeries(),
     theme: opts.getTheme(),
