@@ -51,6 +51,8 @@ export const wl = {
   /** Index of the entry being dragged; null when no drag started in this list. */
   dragFrom: null as number | null,
   box: null as HTMLElement | null,
+  /** Whether the list may stand scrolled (a scroll event came or a position was set); until then a redraw reads no layout. */
+  scrolled: false,
   /** Called after an addition or removal (the symbol search redraws its marks). */
   onToggle: (): void => {},
   /** Switches the chart to a symbol (the symbol search's `chooseSymbol`). */
@@ -192,8 +194,8 @@ export function renderWatchlist(): void {
       rows.push(headerFor(item, index));
     } else if (!collapsed) rows.push(lineFor(item, index));
   });
-  // an empty list has nothing scrolled, and a list at its top keeps it: neither forces a layout here
-  const top = box.childElementCount ? box.scrollTop : 0;
+  // a list never scrolled keeps its top without reading the layout, which would force it here
+  const top = wl.scrolled ? box.scrollTop : 0;
   box.replaceChildren(...rows);
   if (top) box.scrollTop = top;
   for (const symbol of wl.lines.keys()) paintWatchRow(symbol);
@@ -205,7 +207,10 @@ export function toggleInWatchlist(symbol: string): void {
   const { list, added } = toggleSymbol(wl.list, symbol);
   commit(list);
   wl.onToggle();
-  if (added && wl.box) wl.box.scrollTop = wl.box.scrollHeight;
+  if (added && wl.box) {
+    wl.scrolled = true;
+    wl.box.scrollTop = wl.box.scrollHeight;
+  }
 }
 
 function rowAt(index: number): HTMLElement | null {
@@ -325,6 +330,7 @@ function wireList(box: HTMLElement): void {
   });
   let scrollTimer: ReturnType<typeof setTimeout> | undefined;
   box.addEventListener('scroll', () => {
+    wl.scrolled = true;
     clearTimeout(scrollTimer);
     scrollTimer = setTimeout(() => {
       try {
@@ -352,5 +358,8 @@ export function startWatchlist(section: HTMLElement, openAdd: () => void): void 
   quoteViews.paint = paintWatchRow;
   renderWatchlist();
   const top = finiteIn(ws.store.get<unknown>(SCROLL_KEY, 0), 0, Number.MAX_SAFE_INTEGER) ?? 0;
-  if (top) box.scrollTop = top;
+  if (top) {
+    wl.scrolled = true;
+    box.scrollTop = top;
+  }
 }
