@@ -7,8 +7,9 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostEndpoints } from '../main/endpoints';
 import { CHART_LIBRARY_FILE, realFileInside, vendorTable } from '../main/scheme';
+import { DEFAULT_LISTEN_HOST, hostAllowed, originAllowed } from './host-guard';
 import { proxyIss } from './iss-proxy';
-import { rewriteIndex } from './rewrite-index';
+import { rewriteIndex, webPolicy } from './rewrite-index';
 
 export interface WebServerOptions {
   /** The built chart folder (index.html, main.js, style.css, …). */
@@ -23,7 +24,28 @@ export interface WebServerOptions {
   ca?: string | Buffer;
   /** How long the upstream may stay silent before its answer, ms. */
   upstreamTimeoutMs?: number;
+  /** The address the server listens on; `Host` headers must name it or loopback. */
+  listenHost?: string;
+  /** How long slow clients are held (tests shorten them). */
+  limits?: Partial<ClientLimits>;
 }
+
+export interface ClientLimits {
+  /** Time a client has to send its whole header block, ms. */
+  headersTimeoutMs: number;
+  /** Time a client has to send its whole request, ms. */
+  requestTimeoutMs: number;
+  /** How often those two are checked, ms. */
+  checkIntervalMs: number;
+  maxConnections: number;
+}
+
+export const CLIENT_LIMITS: ClientLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  checkIntervalMs: 1_000,
+  maxConnections: 512,
+};
 
 const SCRIPT = 'text/javascript; charset=utf-8';
 
@@ -61,11 +83,21 @@ async function sendFile(res: ServerResponse, file: string, type: string) {
   stream.pipe(res);
 }
 
+/** A refusal that says nothing of ours: no body, no type. */
+function refuse(res: ServerResponse) {
+  res.writeHead(403, { 'content-length': '0', 'cache-control': 'no-store' });
+  res.end();
+}
+
 export function createWebServer(options: WebServerOptions): Server {
   const libraryName = basename(options.libraryFile);
   const shimRoute = '/web-shim.js';
+  const boundTo = options.listenHost ?? DEFAULT_LISTEN_HOST;
+  const limits = { ...CLIENT_LIMITS, ...options.limits };
 
   async function route(req: IncomingMessage, res: ServerResponse) {
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (!hostAllowed(req.headers.host, boundTo, req.socket.localPort ?? 0)) return refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
     let url: URL;
     try {
@@ -75,6 +107,7 @@ export function createWebServer(options: WebServerOptions): Server {
     }
     const path = url.pathname;
     if (path === '/healthz') return sendText(res, 200, 'ok');
+    if (path.startsWith('/api/') && !originAllowed(req.headers.origin, req.headers.host)) return refuse(res);
     if (path === '/api/iss') {
       return proxyIss(url.searchParams.get('url'), res, {
         issBase: options.issBase,
@@ -91,6 +124,7 @@ export function createWebServer(options: WebServerOptions): Server {
       } catch {
         return sendText(res, 404, 'not found');
       }
+      res.setHeader('content-security-policy', webPolicy(html));
       return sendText(res, 200, rewriteIndex(html, `/vendor/${libraryName}`, shimRoute), CONTENT_TYPES['.html']);
     }
     const file = await realFileInside(options.chartDir, path);
@@ -98,14 +132,24 @@ export function createWebServer(options: WebServerOptions): Server {
     return sendFile(res, file, contentTypeOf(file));
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch(() => {
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    (req, res) => {
+      route(req, res).catch(() => {
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // A client too slow with its request gets Node's own 408 where the socket still takes it.
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n`);
     else socket.destroy();
   });
   return server;
@@ -120,7 +164,13 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): WebServerO
     libraryFile: vendorTable(root).get(CHART_LIBRARY_FILE)!,
     shimFile: join(dist, 'web', 'web-shim.js'),
     issBase: hostEndpoints(env).iss,
+    listenHost: listenHost(env),
   };
+}
+
+/** `HOST` chooses the listening address (`0.0.0.0` serves the network); this computer only by default. */
+export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOST?.trim() || DEFAULT_LISTEN_HOST;
 }
 
 export function listenPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -128,8 +178,21 @@ export function listenPort(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : 8080;
 }
 
+/** Makes the server and listens on its address (loopback unless the options name another). */
+export function startWebServer(options: WebServerOptions, port: number): Promise<Server> {
+  const server = createWebServer(options);
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, options.listenHost ?? DEFAULT_LISTEN_HOST, () => {
+      server.off('error', fail);
+      done(server);
+    });
+  });
+}
+
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const port = listenPort();
-  createWebServer(defaultOptions()).listen(port, () => console.log(`Skelva web on :${port}`));
+  await startWebServer(defaultOptions(), port);
+  console.log(`Skelva web on :${port}`);
 }

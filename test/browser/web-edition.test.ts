@@ -59,7 +59,9 @@ describe('web edition in Chromium', () => {
   });
 
   async function open(path: string, options: { colorScheme?: 'dark' | 'light'; storedTheme?: string; endpoints?: object } = {}): Promise<Page> {
-    context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: { width: 1200, height: 700 } });
+    // The page's policy admits only https and wss beyond its own origin, and the fake exchange speaks
+    // plain http on loopback: these cases leave the policy out (the policy's own case keeps it).
+    context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: { width: 1200, height: 700 }, bypassCSP: true });
     const endpoints = options.endpoints ?? { ...binance.endpoints, iss: iss.url };
     await context.addInitScript(
       ([e, theme]) => {
@@ -107,6 +109,31 @@ describe('web edition in Chromium', () => {
       endpoints: { iss: 'https://127.0.0.1:9', binanceRest: down, binanceStream: 'ws://127.0.0.1:9', futuresRest: down, futuresStream: 'ws://127.0.0.1:9' },
     });
     expect(await scope(page)).toMatchObject({ source: 'synthetic', points: 600, line: 'Синтетические данные (нет сети) · симуляция' });
+  });
+
+  it.each([
+    ['127.0.0.1', 'dark'],
+    ['127.0.0.1', 'light'],
+    ['localhost', 'dark'],
+    ['localhost', 'light'],
+  ] as const)('starts under its own policy at %s in the %s theme, with no violation and no script error', async (name, theme) => {
+    context = await browser.newContext({ colorScheme: theme, viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    const answer = await page.goto(`${base.replace('127.0.0.1', name)}/?symbol=LOCAL%3ADEMO&interval=1h`);
+    expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    await page.waitForFunction(() => ((window as unknown as PageScope).mainSeries?.data().length ?? 0) > 0, null, { timeout: 30_000 });
+    // let the page's later requests (icons, watchlist quotes) run
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
   });
 
   it('follows a stored light theme over a dark browser preference', async () => {
