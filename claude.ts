@@ -55,9 +55,12 @@ export const NO_ENCRYPTION = 'Системное шифрование недос
 export const NOT_WRITTEN = 'Не удалось сохранить ключ';
 export const BUSY = 'Разметка уже выполняется.';
 export const NO_DATA = 'Нет данных графика';
+export const NO_ANSWER = 'Нет ответа от модели за 5 минут.';
 export const SCHEMA_SENTENCE = 'Ответ — только JSON-объект, без пояснений и без markdown, строго по этой JSON-схеме:';
 
 const RUN_TIMEOUT_MS = 10 * 60_000;
+/** The whole run, retries and the relay's resend included; past it the request is aborted. */
+export const RUN_LIMIT_MS = 5 * 60_000;
 const KEY_TEST_TIMEOUT_MS = 20_000;
 const RUN_RETRIES = 2;
 const MAX_KEY_LENGTH = 512;
@@ -171,7 +174,7 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
     return text.slice(0, MAX_ERROR_LENGTH);
   }
 
-  async function run(p: Provider, key: string, request: unknown, options: Record<string, unknown>): Promise<MarkupResult> {
+  async function run(p: Provider, key: string, request: unknown, options: Record<string, unknown>, signal: AbortSignal): Promise<MarkupResult> {
     const req = isRecord(request) ? request : {};
     const model = p.models.find((m) => m.id === options.model) ?? p.models.find((m) => m.id === p.defaultModel)!;
     const effort: Effort = EFFORTS.find((e) => e === options.effort) ?? 'medium';
@@ -190,15 +193,18 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
 
     if (p.official) {
       const message = await api.beta.messages
-        .stream({
-          model: model.id,
-          max_tokens: 64_000,
-          betas: [FALLBACK_BETA],
-          fallbacks: 'default',
-          output_config,
-          system,
-          messages: [{ role: 'user', content: data }],
-        })
+        .stream(
+          {
+            model: model.id,
+            max_tokens: 64_000,
+            betas: [FALLBACK_BETA],
+            fallbacks: 'default',
+            output_config,
+            system,
+            messages: [{ role: 'user', content: data }],
+          },
+          { signal },
+        )
         .finalMessage();
       const usage = usageOf(message.usage);
       return { ok: true, result: finish(message), model: message.model, usage, cost: cost(model.prices, message.usage), provider: p.id };
@@ -206,13 +212,16 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
 
     const ask = (body: { output_config?: typeof output_config; content: string }) =>
       api.messages
-        .stream({
-          model: model.id,
-          max_tokens: 32_000,
-          ...(body.output_config ? { output_config: body.output_config } : {}),
-          system,
-          messages: [{ role: 'user', content: body.content }],
-        })
+        .stream(
+          {
+            model: model.id,
+            max_tokens: 32_000,
+            ...(body.output_config ? { output_config: body.output_config } : {}),
+            system,
+            messages: [{ role: 'user', content: body.content }],
+          },
+          { signal },
+        )
         .finalMessage();
     let mode: 'schema' | 'prompt' = 'schema';
     let message;
@@ -294,11 +303,21 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
       if (!key) return failure(`Ключ ${p.name} не задан: Настройки → ИИ-разметка.`);
       if (busy) return failure(BUSY);
       busy = true;
+      const abort = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // the limit settles before the abort, so the run ends with its text whatever the client throws
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new MarkupFailure(NO_ANSWER));
+          abort.abort();
+        }, RUN_LIMIT_MS);
+      });
       try {
-        return await run(p, key, request, opts);
+        return await Promise.race([run(p, key, request, opts, abort.signal), limit]);
       } catch (error) {
         return failure(explained(error, p, key));
       } finally {
+        clearTimeout(timer);
         busy = false;
       }
     },

@@ -13,7 +13,7 @@ import { isRecord, readStore, writeJsonFile } from './main/json-file';
 import { parsePage, type ParsedPost } from './news-parse';
 
 /** The built-in public channel of market headlines; its posts carry no `src`. */
-export const MAIN_CHANNEL = 'skelva_markets';
+export const MAIN_CHANNEL = 'markettwits';
 export const NEWS_FILE = 'news.json';
 export const CHANNELS_FILE = 'news-channels.json';
 export const POLL_MS = 60_000;

@@ -201,12 +201,16 @@ export function register(ctx: HostContext, deps: TelegramDeps): { stop(): void }
     question.reject(new Error(CANCEL));
   }
 
+  /**
+   * A question of the sign-in. The error the library reported since the last answer (a wrong code
+   * or password) is shown with it; an answer clears it.
+   */
   function ask(kind: 'code' | 'password', attempt: Attempt): Promise<string> {
     if (attempt !== current || attempt.cancelled) return Promise.reject(new Error(CANCEL));
     cancelPending();
     return new Promise<string>((resolve, reject) => {
       pending = { kind, attempt, resolve, reject };
-      set({ stage: kind, error: null });
+      set({ stage: kind });
     });
   }
 
@@ -402,7 +406,7 @@ export function register(ctx: HostContext, deps: TelegramDeps): { stop(): void }
       const question = pending;
       if (question && typeof text === 'string' && text.length <= INPUT_MAX) {
         pending = undefined;
-        set({ stage: 'connecting' });
+        set({ stage: 'connecting', error: null });
         question.resolve(text.trim());
       }
       return snapshot();

@@ -189,4 +189,25 @@ describe('market sources through the host in Chromium', () => {
     expect(await page.locator('.sd-key').count()).toBe(0);
     await page.waitForFunction(() => (window as unknown as PageScope).state.source === 'binance');
   });
+
+  it('KVX:GOLD with every Twelve Data key out of credits says so in the footer until a poll succeeds again', async () => {
+    expect(await hostSkv().twelvedata!.addKey(KEY)).toEqual({ ok: true });
+    await open('symbol=KVX%3AGOLD&interval=1h');
+    const footer = page.locator('#dataSource');
+    const running = 'Спот XAU/USD · Twelve Data + Binance, обновление раз в минуту';
+    expect(await footer.textContent()).toBe(running);
+    td.setKey(KEY, 'minute');
+    try {
+      await runFeedingTickers(60_000);
+      await expect.poll(() => footer.textContent()).toBe('Twelve Data: все ключи исчерпаны или отдыхают');
+      const fresh = '0123abcd0123abcd0123abcd0123abcd';
+      td.setKey(fresh, 'ok');
+      expect(await hostSkv().twelvedata!.addKey(fresh)).toEqual({ ok: true });
+      await runFeedingTickers(60_000);
+      await expect.poll(() => footer.textContent()).toBe(running);
+      expect(td.requests.at(-1)!.searchParams.get('apikey')).toBe(fresh);
+    } finally {
+      td.setKey(KEY, 'ok');
+    }
+  });
 });

@@ -275,6 +275,35 @@ describe('news panel and pop-ups in the chart page', () => {
       expect((await newsCalls(page, 'news.setChannels'))[0]!.args).toEqual([['second_chan', 'third_chan']]);
     });
 
+    it('a failed sign-in keeps what was typed; a wrong code is told above the question asked again; signing in forgets the typing', async () => {
+      await open({ 'telegram.login': { ...OFF, stage: 'connecting', phone: '+79990001122', hasKeys: true } });
+      await openBox();
+      const fields = ['api_id', 'api_hash', 'Телефон, +7…'];
+      const values = () => Promise.all(fields.map((f) => page.inputValue(`.news-box input[placeholder="${f}"]`)));
+      await page.fill('input[placeholder="api_id"]', '123456');
+      await page.fill('input[placeholder="api_hash"]', 'abcdef');
+      await page.fill('input[placeholder="Телефон, +7…"]', '+7 999 000-11-22');
+      await page.click('button:text-is("Войти")');
+      await page.waitForSelector('text=Подключаюсь к Telegram…');
+      await push(page, 'telegram.onChanged', { ...OFF, error: 'нет связи с Telegram (включите VPN)', phone: '+7 999 000-11-22', hasKeys: true });
+      await page.waitForSelector('.nb-error');
+      expect(await values()).toEqual(['123456', 'abcdef', '+7 999 000-11-22']);
+
+      await push(page, 'telegram.onChanged', { ...OFF, stage: 'code', via: 'app', error: 'PHONE_CODE_INVALID', hasKeys: true });
+      await page.waitForSelector('input[placeholder="Код из Telegram"]');
+      const order = await page.$$eval('.news-box > *', (els) => els.map((e) => e.className));
+      expect(order.slice(order.indexOf('nb-error'), order.indexOf('nb-error') + 2)).toEqual(['nb-error', 'nb-hint']);
+      expect(await page.textContent('.nb-error')).toBe('PHONE_CODE_INVALID');
+      expect(await page.$$('.nb-error')).toHaveLength(1);
+      await shot('news-box-code-error-dark');
+
+      await push(page, 'telegram.onChanged', ready(null));
+      await page.waitForSelector('button:text-is("Выйти")');
+      await push(page, 'telegram.onChanged', { ...OFF, phone: '+79990001122' });
+      await page.waitForSelector('input[placeholder="api_id"]');
+      expect(await values()).toEqual(['', '', '+79990001122']);
+    });
+
     it.each([
       ['code', 'app', 'Код отправлен в приложение Telegram: чат «Telegram» (синяя галочка) на телефоне или десктопе.', 'Код из Telegram', true],
       ['code', 'sms', 'Код отправлен по SMS на ваш номер.', 'Код из Telegram', false],

@@ -10,7 +10,7 @@ import { resultKey, type MarkupRun } from '../../app/chart/vsa-ui/ai-normalize';
 import { DEFAULT_MARKUP } from '../../app/chart/vsa-ui/ai-options';
 import { roundToStep } from '../../app/chart/vsa-ui/ai-payload';
 import { timeText } from '../../app/chart/vsa-ui/texts';
-import { createAI, THINKING, usageLine, type AIHost, type RowMaker } from '../../app/chart/vsa-ui/ai-run';
+import { createAI, NO_BARS, THINKING, usageLine, type AIHost, type RowMaker } from '../../app/chart/vsa-ui/ai-run';
 import { MemoryStorage } from './fixture';
 import { series } from './vsa/series';
 
@@ -59,6 +59,8 @@ function fakeEngine(): DrawingEngine & { drawings: Drawing[] } {
 interface Rig {
   host: AIHost;
   calls: unknown[][];
+  /** Higher-timeframe loads. */
+  loads: unknown[][];
   settings: string[];
   answer(value: unknown): void;
   chart: { symbol: string; interval: string };
@@ -66,8 +68,9 @@ interface Rig {
   alerts: Set<string>;
 }
 
-function rig(options: { group?: Partial<ClaudeGroup> | null; providers?: unknown } = {}): Rig {
+function rig(options: { group?: Partial<ClaudeGroup> | null; providers?: unknown; bars?: Bar[] } = {}): Rig {
   const calls: unknown[][] = [];
+  const loads: unknown[][] = [];
   const settings: string[] = [];
   let pending: ((v: unknown) => void) | null = null;
   const chart = { symbol: 'MOEX:SBER', interval: '1h' };
@@ -85,9 +88,9 @@ function rig(options: { group?: Partial<ClaudeGroup> | null; providers?: unknown
   };
   const host: AIHost = {
     claude: () => (options.group === null ? undefined : group),
-    chart: () => ({ ...chart, name: 'Сбербанк', step: 0.01, bars }),
+    chart: () => ({ ...chart, name: 'Сбербанк', step: 0.01, bars: options.bars ?? bars }),
     options: () => ({ ...DEFAULT_MARKUP }),
-    fetchBars: async () => ({ bars: [], source: 'moex' }),
+    fetchBars: async (...args) => (loads.push(args), { bars: [], source: 'moex' }),
     store: createStore(new MemoryStorage()),
     engine: () => engine,
     alerts: () => ({ drawingIds: () => alerts, createForDrawing: () => {} }),
@@ -101,6 +104,7 @@ function rig(options: { group?: Partial<ClaudeGroup> | null; providers?: unknown
   return {
     host,
     calls,
+    loads,
     settings,
     chart,
     engine,
@@ -200,6 +204,18 @@ describe('an AI run', () => {
     expect(s.calls).toEqual([]);
     expect(status(ai)[2]).toBe(text);
     expect(s.settings).toEqual(opened);
+  });
+
+  it.each([
+    ['no bars', []],
+    ['only the forming bar', bars.slice(-1)],
+  ])('a chart with %s sends nothing, loads nothing and says so', async (_, chartBars) => {
+    const s = rig({ bars: chartBars });
+    const ai = createAI(s.host);
+    await ai.runAI();
+    expect([s.calls, s.loads]).toEqual([[], []]);
+    expect(status(ai)).toEqual(['Разметить VSA', false, NO_BARS]);
+    expect(s.host.store.get(resultKey('MOEX:SBER', '1h'), null)).toBeNull();
   });
 
   it('a chart switched while the run waits gets nothing drawn; the run is stored under the chart of the press', async () => {

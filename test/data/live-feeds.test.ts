@@ -283,6 +283,28 @@ describe('subscribe', () => {
       expect([asked, bars.length]).toEqual([2, 0]);
       stop();
     });
+
+    it('tells when every key rests or is used up (429) until a poll succeeds again; other failures tell nothing', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const t0 = Math.floor(binance.now / 1000 / HOUR) * HOUR;
+      const out = { ok: false, error: 'Все ключи Twelve Data исчерпали лимит, ждём сброса', code: 429 };
+      const script = [out, out, { ok: false, error: 'Ключ Twelve Data не задан', code: 401 }, { ok: true, data: [tdBar(t0, 11)] }, { ok: false, error: 'down' }, out, out];
+      (globalThis as { SKV?: unknown }).SKV = { twelvedata: { series: async () => script.shift() } };
+      const notices: (string | null)[] = [];
+      const seen: number[] = [];
+      const bars: Bar[] = [];
+      const stop = live.subscribe('KVX:GOLD', '1h', 'twelvedata', (bar) => bars.push(bar), (text) => notices.push(text));
+      for (let poll = 0; poll < 6; poll++) {
+        vi.advanceTimersByTime(60_000);
+        await until(() => script.length === 6 - poll);
+        await flush();
+        seen.push(notices.length);
+      }
+      expect(notices).toEqual([live.TD_EXHAUSTED, null, live.TD_EXHAUSTED]);
+      expect(seen).toEqual([1, 1, 1, 2, 2, 3]);
+      expect(bars).toHaveLength(1);
+      stop();
+    });
   });
 
   it('follows the Binance kline stream and delivers nothing after the stop', async () => {

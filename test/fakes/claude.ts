@@ -5,7 +5,8 @@
 // models (404 for others) and `GET /v1/models` lists them. The key comes in `x-api-key` or as
 // `Authorization: Bearer`. Answers are scripted one request at a time: an error status with the
 // service's error body (with `retry-after-ms` so the client's retries are quick), an `error` event
-// mid-stream, a stream cut off, or an answer held until released. In relay mode a request
+// mid-stream, a stream cut off, or an answer held until released. A request the client gave up on is
+// marked dropped. In relay mode a request
 // with `output_config` is refused with 400, as a relay without structured output does.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -41,6 +42,8 @@ export interface Recorded {
   headers: IncomingMessage['headers'];
   /** The parsed JSON body, or null. */
   body: Record<string, unknown> | null;
+  /** The client went away before the answer ended. */
+  dropped: boolean;
 }
 
 export interface FakeClaude {
@@ -168,7 +171,9 @@ export async function startFakeClaude(): Promise<FakeClaude> {
       } catch {
         body = null;
       }
-      requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body });
+      const recorded: Recorded = { method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body, dropped: false };
+      requests.push(recorded);
+      res.on('close', () => (recorded.dropped = !res.writableFinished));
       const ready = waiters;
       waiters = [];
       for (const w of ready) w();

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUSY, createClaude, EMPTY_KEY, BAD_KEY, NO_ENCRYPTION, register, SCHEMA_SENTENCE, type ClaudeService } from '../../claude';
+import { BUSY, createClaude, EMPTY_KEY, BAD_KEY, NO_ANSWER, NO_ENCRYPTION, register, RUN_LIMIT_MS, SCHEMA_SENTENCE, type ClaudeService } from '../../claude';
 import { SCHEMA } from '../../claude-answer';
 import { INSTRUCTIONS } from '../../claude-knowledge';
 import { createHeadlessPlatform } from '../../platform/headless';
@@ -367,25 +367,30 @@ describe('failures explained', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it('a relay that goes silent holds a run 10 minutes an attempt, three attempts, then is no connection', async () => {
+  it.each([
+    ['official API', 'anthropic'],
+    ['relay', 'apinex'],
+  ])('a silent %s ends the run at 5 minutes with its text, the request aborted and the service free again', async (_, provider) => {
     const s = withKeys();
     fake.silent = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let arrived = fake.nextRequest();
-    const outcome = s.service.markup(request(), { provider: 'apinex' });
+    const arrived = fake.nextRequest();
+    const outcome = s.service.markup(request(), { provider });
     let settled = false;
     void outcome.then(() => (settled = true));
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      await arrived;
-      arrived = fake.nextRequest();
-      await vi.advanceTimersByTimeAsync(9 * 60_000);
-      expect(settled).toBe(false);
-      // past the time-out and the client's pause before its retry
-      await vi.advanceTimersByTimeAsync(60_000 + 10_000);
-    }
-    expect(await outcome).toEqual({ ok: false, error: 'Нет соединения с APInex (127.0.0.1).' });
-    expect(messageRequests()).toHaveLength(3);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(RUN_LIMIT_MS - 1_000);
+    expect(settled).toBe(false);
+    expect(s.service.status().busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toEqual({ ok: false, error: NO_ANSWER });
     expect(s.service.status().busy).toBe(false);
+    expect(messageRequests()).toHaveLength(1);
+    await vi.waitFor(() => expect(messageRequests()[0]!.dropped).toBe(true));
+    // the next run is taken, not refused as busy
+    fake.silent = false;
+    fake.queue(answer(ANSWER));
+    expect(await s.service.markup(request(), { provider })).toMatchObject({ ok: true });
   });
 
   it('an API message echoing the key is scrubbed', async () => {

@@ -175,22 +175,36 @@ afterEach(() => {
 });
 
 describe('phone sign-in', () => {
-  it('goes connecting → code → connecting → password → connecting → ready, saves the session 0600 and logs the six events only', async () => {
+  it('goes connecting → code → connecting → password → connecting → ready, saves the session 0600 and logs the events only', async () => {
     const s = setup({ script: { password: PASSWORD } });
     expect(await s.call('login', phoneLogin)).toMatchObject({ stage: 'connecting', phone: PHONE, hasKeys: true });
     await flush();
     expect(await s.status()).toMatchObject({ stage: 'code', via: 'app', error: null });
     await s.call('answer', '11111');
     await flush();
-    // a wrong code asks again; the new question clears the error
-    expect(await s.status()).toMatchObject({ stage: 'code', error: null });
+    // a wrong code or password asks again, the library's error shown with the question until answered
+    expect(await s.status()).toMatchObject({ stage: 'code', error: 'PHONE_CODE_INVALID' });
     await s.call('answer', ` ${CODE} `);
     await flush();
-    expect((await s.status()).stage).toBe('password');
+    expect(await s.status()).toMatchObject({ stage: 'password', error: null });
+    await s.call('answer', 'wrong-password');
+    await flush();
+    expect(await s.status()).toMatchObject({ stage: 'password', error: 'PASSWORD_HASH_INVALID' });
     await s.call('answer', PASSWORD);
     await flush();
     expect(await s.status()).toMatchObject({ stage: 'ready', error: null, channel: null });
-    expect(s.pushes.map((p) => p.stage)).toEqual(['connecting', 'code', 'connecting', 'code', 'connecting', 'password', 'connecting', 'ready']);
+    expect(s.pushes.map((p) => [p.stage, p.error])).toEqual([
+      ['connecting', null],
+      ['code', null],
+      ['connecting', null],
+      ['code', 'PHONE_CODE_INVALID'],
+      ['connecting', null],
+      ['password', null],
+      ['connecting', null],
+      ['password', 'PASSWORD_HASH_INVALID'],
+      ['connecting', null],
+      ['ready', null],
+    ]);
     const file = join(s.dir, CONFIG_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, 'utf8').slice(4))).toEqual({ apiId: 123456, apiHash: API_HASH, session: SESSION, channel: null });
@@ -199,6 +213,7 @@ describe('phone sign-in', () => {
       'code requested, delivery: app',
       'error: PHONE_CODE_INVALID',
       'code requested, delivery: app',
+      'error: PASSWORD_HASH_INVALID',
       'signed in',
     ]);
     s.stop();

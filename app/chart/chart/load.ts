@@ -98,10 +98,18 @@ export async function load(): Promise<void> {
 
   setDataSource(dataSourceLine(state.source, symbol, state.meta));
 
-  // The feed's callback is bound to this load: a late bar of a stopped feed never reaches another chart.
-  const stop = md.subscribe(symbol, interval, state.source, (bar) => {
-    if (token === book.loadToken) onLiveBar(bar);
-  });
+  // The feed's callbacks are bound to this load: a late bar of a stopped feed never reaches another chart.
+  const stop = md.subscribe(
+    symbol,
+    interval,
+    state.source,
+    (bar) => {
+      if (token === book.loadToken) onLiveBar(bar);
+    },
+    (notice) => {
+      if (token === book.loadToken) setDataSource(notice ?? dataSourceLine(state.source, symbol, state.meta));
+    },
+  );
   later.restartBook?.();
   const page = globalThis as PageGlobals;
   if (page.panelNow === 'trade') page.TradeUI?.show?.(symbol, state.bars[state.bars.length - 1]?.close ?? null);

@@ -7,7 +7,7 @@ import { isTinvestConfigured } from './history';
 import { moexMeta, moexStream } from './iss';
 import { moscowDate } from './iss-read';
 import { moexTicker } from './iss-ticker';
-import { tdBars } from './metals';
+import { tdBars, TwelveDataFailure } from './metals';
 import { sessionKindOf } from './session-grid';
 import { parse } from './symbols';
 import type { StopFunction as Stop } from './live-socket';
@@ -38,24 +38,42 @@ const moexSymbols = (symbols: string[]): string[] => [...new Set(symbols.filter(
 
 /** Twelve Data live bars: once a minute, the service's free plan allowing 800 requests a day. */
 export const TD_POLL_MS = 60_000;
+/** Said while the Twelve Data poll fails because every key rests or is used up. */
+export const TD_EXHAUSTED = 'Twelve Data: все ключи исчерпаны или отдыхают';
+
+/** Told a text when a live feed stops for a reason the user can act on, and null once it runs again. */
+export type FeedNotice = (text: string | null) => void;
 
 const pageHidden = (): boolean => (globalThis as { document?: { hidden?: boolean } }).document?.hidden === true;
 
 /**
  * The newest Twelve Data bar every minute (the first after one minute), skipped while the page is
- * hidden or the previous poll still runs; a failed poll is ignored. Seeds change nothing here.
+ * hidden or the previous poll still runs. A poll failing because every key rests or is used up is
+ * told to `onNotice` until a poll succeeds again; other failures are ignored. Seeds change nothing here.
  */
-function twelveDataPoll(ticker: string, id: string, onBar: (bar: Bar) => void): SeededStop {
+function twelveDataPoll(ticker: string, id: string, onBar: (bar: Bar) => void, onNotice?: FeedNotice): SeededStop {
   const feed = guard(onBar);
   let running = false;
+  let exhausted = false;
+  const notice = (now: boolean) => {
+    if (now === exhausted || feed.stopped) return;
+    exhausted = now;
+    onNotice?.(now ? TD_EXHAUSTED : null);
+  };
   const timer = setInterval(() => {
     if (running || pageHidden()) return;
     running = true;
     tdBars(ticker, id, { count: 2 })
-      .then((bars) => {
-        const newest = bars[bars.length - 1];
-        if (newest) feed.deliver({ ...newest });
-      }, () => undefined)
+      .then(
+        (bars) => {
+          notice(false);
+          const newest = bars[bars.length - 1];
+          if (newest) feed.deliver({ ...newest });
+        },
+        (err: unknown) => {
+          if (err instanceof TwelveDataFailure && err.code === 429) notice(true);
+        },
+      )
       .finally(() => {
         running = false;
       });
@@ -69,11 +87,12 @@ function twelveDataPoll(ticker: string, id: string, onBar: (bar: Bar) => void): 
 
 /**
  * Live bars of a symbol from the source its history came from. Except on the Binance path the stop
- * function carries `seed`, which takes the last loaded bar.
+ * function carries `seed`, which takes the last loaded bar. `onNotice` hears the Twelve Data poll's
+ * stop for want of keys.
  */
-export function subscribe(symbol: string, id: string, source: SourceId, onBar: (bar: Bar) => void): Stop | SeededStop {
+export function subscribe(symbol: string, id: string, source: SourceId, onBar: (bar: Bar) => void, onNotice?: FeedNotice): Stop | SeededStop {
   const { exchange, ticker } = parse(symbol);
-  if (source === 'twelvedata') return twelveDataPoll(ticker, id, onBar);
+  if (source === 'twelvedata') return twelveDataPoll(ticker, id, onBar, onNotice);
   if (source === 'moex') return delayedStream((deliver) => moexMeta(ticker).then((meta) => moexStream(meta, id, deliver)), onBar);
   if (source === 'tinvest') {
     return delayedStream(async (deliver, alive) => {

@@ -103,13 +103,23 @@ function readBars(data: unknown): Bar[] {
 }
 
 /** Twelve Data bars of a metal, oldest first, aggregated where the plan says, blended onto Binance. */
+/** A failed Twelve Data answer with the host's failure code (429: every key rests or is used up). */
+export class TwelveDataFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
 export async function tdBars(ticker: string, id: string, opts: { count?: number; before?: number } = {}): Promise<Bar[]> {
   const { count = 1500, before } = opts;
   const [name, n] = twelveDataPlan(id);
   const group = skv()?.twelvedata;
   if (typeof group?.series !== 'function') throw new Error('Twelve Data is not available');
   const answer: ServiceResult | undefined = await group.series(ticker, name, count * n, before);
-  if (!answer || answer.ok !== true) throw new Error(answer?.error || 'Twelve Data failed');
+  if (!answer || answer.ok !== true) throw new TwelveDataFailure(answer?.error || 'Twelve Data failed', typeof answer?.code === 'number' ? answer.code : undefined);
   let bars = readBars(answer.data);
   if (n > 1) bars = aggregateTo(bars, intervalSec(id));
   return blendWithBinance(ticker, id, bars);

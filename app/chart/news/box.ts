@@ -49,12 +49,23 @@ export function channelsOf(value: unknown): TgChannel[] | { error: string } {
   );
 }
 
+/** What the user typed into the sign-in fields; kept across redraws until a sign-in succeeds. */
+export interface SignInDraft {
+  apiId: string;
+  apiHash: string;
+  /** null until typed: the field then holds the snapshot's phone. */
+  phone: string | null;
+}
+
 export interface BoxState {
   tg: TgSnapshot;
   channels: TgChannel[] | null;
   localError: string | null;
   names: string[];
+  draft: SignInDraft;
 }
+
+export const emptyDraft = (): SignInDraft => ({ apiId: '', apiHash: '', phone: null });
 
 export interface BoxDeps {
   news: NewsGroup;
@@ -78,6 +89,14 @@ function checkbox(text: string, checked: boolean, onChange: (checked: boolean) =
 }
 
 const title = (text: string) => el('div', { className: 'nb-title', text });
+
+/** A text field that keeps what is typed in `draft[name]`. */
+function draftInput<K extends keyof SignInDraft>(draft: SignInDraft, name: K, value: string, attrs: Record<string, string>): HTMLInputElement {
+  const input = el('input', { className: 'nb-input', attrs: { autocomplete: 'off', ...attrs } });
+  input.value = value;
+  input.addEventListener('input', () => (draft[name] = input.value as SignInDraft[K]));
+  return input;
+}
 
 export function drawBox(box: HTMLElement, deps: BoxDeps): void {
   const { news, telegram, settings, state } = deps;
@@ -124,6 +143,11 @@ export function drawBox(box: HTMLElement, deps: BoxDeps): void {
       void telegram.logout().then(takeTg);
     });
   const tg = state.tg;
+  const error = state.localError && tg.error ? `${state.localError} · ${tg.error}` : (state.localError ?? tg.error);
+  const errorLine = () => el('div', { className: 'nb-error', text: error ?? '' });
+  // a wrong code or password is told above the question that asks again
+  const errorFirst = tg.stage === 'code' || tg.stage === 'password';
+  if (tg.stage === 'ready') state.draft = emptyDraft();
   if (tg.stage === 'off') {
     const hint = el(
       'div',
@@ -132,10 +156,10 @@ export function drawBox(box: HTMLElement, deps: BoxDeps): void {
       el('a', { text: 'my.telegram.org → API development tools', attrs: { href: DEV_SITE, target: '_blank', rel: 'noopener noreferrer' } }),
       '. Нужен включённый VPN: без него серверы Telegram недоступны.',
     );
-    const apiId = el('input', { className: 'nb-input', attrs: { type: 'text', placeholder: 'api_id', inputmode: 'numeric', autocomplete: 'off' } });
-    const apiHash = el('input', { className: 'nb-input', attrs: { type: 'password', placeholder: 'api_hash', autocomplete: 'off' } });
-    const phone = el('input', { className: 'nb-input', attrs: { type: 'tel', placeholder: 'Телефон, +7…', autocomplete: 'off' } });
-    phone.value = tg.phone;
+    const { draft } = state;
+    const apiId = draftInput(draft, 'apiId', draft.apiId, { type: 'text', placeholder: 'api_id', inputmode: 'numeric' });
+    const apiHash = draftInput(draft, 'apiHash', draft.apiHash, { type: 'password', placeholder: 'api_hash' });
+    const phone = draftInput(draft, 'phone', draft.phone ?? tg.phone, { type: 'tel', placeholder: 'Телефон, +7…' });
     const start = (b: HTMLButtonElement, run: () => Promise<unknown>) => {
       state.localError = null;
       b.disabled = true;
@@ -165,6 +189,7 @@ export function drawBox(box: HTMLElement, deps: BoxDeps): void {
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') confirm.click();
     });
+    if (error) nodes.push(errorLine());
     nodes.push(el('div', { className: 'nb-hint', text: hint }), el('div', { className: 'nb-row' }, field, confirm));
     const row = el('div', { className: 'nb-row' });
     if (!password && tg.via !== 'sms') {
@@ -216,7 +241,6 @@ export function drawBox(box: HTMLElement, deps: BoxDeps): void {
     });
     nodes.push(el('div', { className: 'nb-row' }, select, out));
   }
-  const error = state.localError ?? tg.error;
-  if (error) nodes.push(el('div', { className: 'nb-error', text: state.localError && tg.error ? `${state.localError} · ${tg.error}` : error }));
+  if (error && !errorFirst) nodes.push(errorLine());
   box.replaceChildren(...nodes);
 }

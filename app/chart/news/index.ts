@@ -6,7 +6,7 @@ import type { NewsGroup, TelegramGroup } from '../../../bridges/skv-types';
 import { ws } from '../chart/workspace';
 import { button, el } from '../el';
 import { isRecord } from '../is-record';
-import { drawBox, OFF_SNAPSHOT, tgSnapshotOf, type BoxState } from './box';
+import { drawBox, emptyDraft, OFF_SNAPSHOT, tgSnapshotOf, type BoxState } from './box';
 import { drawList, statusText, type PagePost, type PageStatus } from './list';
 import { newsSettings } from './settings';
 import { createSounds } from './sound';
@@ -74,7 +74,7 @@ export function createNewsUI(page: NewsPage): NewsUI {
   let markTimer: ReturnType<typeof setTimeout> | undefined;
   let wired = false;
   let subscribed = false;
-  const box: BoxState = { tg: OFF_SNAPSHOT, channels: null, localError: null, names: [] };
+  const box: BoxState = { tg: OFF_SNAPSHOT, channels: null, localError: null, names: [], draft: emptyDraft() };
 
   // --- the panel's elements
   const section = doc.querySelector<HTMLElement>('#rightPanel .rp-section[data-panel="news"]');

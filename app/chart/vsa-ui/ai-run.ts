@@ -15,6 +15,7 @@ import { ENTRY_COLOR, sideColor, STOP_COLOR, timeText, type RowText } from './te
 
 export const CONFIDENCE: Readonly<Record<string, string>> = Object.freeze({ high: 'высокая', medium: 'средняя', low: 'низкая' });
 export const THINKING = 'Claude думает, до минуты-двух';
+export const NO_BARS = 'Нет данных графика';
 
 export interface AlertsLink {
   drawingIds?: () => Iterable<string>;
@@ -132,6 +133,8 @@ export function createAI(host: AIHost): AIPart {
       host.render();
       const chart = host.chart();
       try {
+        // a chart without a closed bar has nothing to mark up: no request is paid for it
+        if (chart.bars.length < 2) throw new Error(NO_BARS);
         const payload = await buildPayload(chart, options.bars, host.fetchBars);
         const { provider: id, model, effort, excerpts } = options;
         const answer: unknown = await group.markup({ data: payload.data, patterns: payload.patterns }, { provider: id, model, effort, excerpts });
