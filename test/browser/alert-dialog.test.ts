@@ -50,20 +50,40 @@ describe('alert dialog in Chromium', () => {
     await page.evaluate(() => (window as unknown as Scope).AlertsUI.createAtPrice(123.4567891));
     expect(await page.locator('.sd-title').textContent()).toBe('Создать оповещение на BTCUSDT');
     const value = field(page, 'Значение').locator('input');
-    expect(await value.inputValue()).toBe('123.456789');
+    expect(await value.inputValue()).toBe('123,456789');
     await value.fill('250');
     await field(page, 'Оператор').locator('select').selectOption({ label: 'Вход в канал' });
     const bounds = field(page, 'Границы канала').locator('input');
-    expect([await bounds.nth(0).inputValue(), await bounds.nth(1).inputValue()]).toEqual(['250', '252.5']);
+    expect([await bounds.nth(0).inputValue(), await bounds.nth(1).inputValue()]).toEqual(['250', '252,5']);
     await bounds.nth(1).fill('1e999');
     await field(page, 'Истекает').locator('input[type=checkbox]').check();
     expect(await field(page, 'Истекает').locator('input[type=datetime-local]').isDisabled()).toBe(true);
     await field(page, 'Название').locator('input').fill('<b>канал</b>');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/dialog-settings-dark.png` });
+    // no number in a bound: the dialog stays open with its note and nothing is saved
+    await ok(page);
+    expect([await page.locator('.sd-invalid-note').textContent(), await bounds.nth(1).getAttribute('aria-invalid')]).toEqual(['Введите число', 'true']);
+    expect((await calls(page)).saved).toEqual([]);
+    await bounds.nth(1).fill('252,5');
     await ok(page);
     const { saved } = await calls(page);
     expect(saved).toEqual([expect.objectContaining({ operator: 'entering', value: 250, value2: 252.5, expires: null, status: 'active', name: '<b>канал</b>' })]);
     expect(await page.locator('.al-toast').textContent()).toMatch(/^⏰ Оповещение создано: BTCUSDT Вход в канал 250,00 – 252,50$/);
+  });
+
+  it('a level typed with the decimal comma is stored as its number; a price level of 0 keeps the dialog open', async () => {
+    const page = await openAlertsPage(suite);
+    await page.evaluate(() => (window as unknown as Scope).AlertsUI.createAtPrice(60_000));
+    const value = field(page, 'Значение').locator('input');
+    await value.fill('0');
+    await ok(page);
+    expect(await page.locator('.sd-invalid-note').textContent()).toBe('Введите число больше 0');
+    await value.fill('');
+    await value.pressSequentially('60050,5');
+    expect(await page.locator('.sd-invalid-note').textContent()).toBe('');
+    await ok(page);
+    expect(await page.locator('.settings-dialog').count()).toBe(0);
+    expect((await calls(page)).saved).toEqual([expect.objectContaining({ value: 60050.5 })]);
   });
 
   it('editing: unticking "Бессрочно" proposes 30 days ahead; no bar volume offered to a price alert', async () => {

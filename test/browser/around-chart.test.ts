@@ -141,7 +141,7 @@ describe('around the chart in Chromium', () => {
       });
     expect(await firstValue()).toEqual({ length: 20, first: 19 });
     await page.locator('#indLegends .ind-row').dblclick();
-    await page.locator('.sd-body input[type=number]').fill('50');
+    await page.locator('.sd-body .sd-number').fill('50');
     expect(await firstValue()).toEqual({ length: 50, first: 49 });
     await page.getByRole('button', { name: 'Отмена' }).click();
     expect(await firstValue()).toEqual({ length: 20, first: 19 });

@@ -222,6 +222,29 @@ describe('chart page in Chromium', () => {
     expect((await reports()).length).toBe(2);
   });
 
+  it('the default bar chart shows its falling bars in both themes: the text colour on dark, the stored black on light', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    /** Pixels of the price pane near `rgb`, and the pane's background. */
+    const pixels = (rgb: number[]) =>
+      page.evaluate((want) => {
+        const canvas = [...document.querySelectorAll('#chart canvas:not(.drawing-layer)')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0] as HTMLCanvasElement;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let near = 0;
+        for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - want[0]!) + Math.abs(data[i + 1]! - want[1]!) + Math.abs(data[i + 2]! - want[2]!) < 24) near++;
+        return { near, bg: [data[0], data[1], data[2]] };
+      }, rgb);
+    expect(await page.evaluate(() => (window as unknown as PageScope).state.chartType)).toBe('bars');
+    const dark = await pixels([0xd1, 0xd4, 0xdc]);
+    expect(dark.bg).toEqual([0x13, 0x17, 0x22]);
+    expect(dark.near, 'falling bars in #d1d4dc on dark').toBeGreaterThan(300);
+    await page.evaluate(() => (window as unknown as PageScope).applyTheme('light'));
+    await nextFrames();
+    const light = await pixels([0, 0, 0]);
+    expect(light.bg).toEqual([0xff, 0xff, 0xff]);
+    expect(light.near, 'falling bars in black on light').toBeGreaterThan(300);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:chartSettings'))) ?? '{}').bars?.down).toBeUndefined();
+  });
+
   it('renders every chart type in both themes', async () => {
     await open('symbol=BINANCE%3ABTCUSDT&interval=1h', 'light');
     const expected: Record<string, string> = { candles: 'Candlestick', bars: 'Bar', heikin: 'Candlestick', line: 'Line', area: 'Area', baseline: 'Baseline' };

@@ -104,7 +104,7 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
     expect(await ask.getAttribute('title')).toBe('Купить по 100,50');
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-    expect(await page.inputValue('#tradePrice')).toBe('100.50');
+    expect(await page.inputValue('#tradePrice')).toBe('100,50');
     expect(await text('#tradeGo')).toBe('Продать');
     const area = (await page.locator('#chart').boundingBox())!;
     const click = async (dx: number, dy: number, shift = false) => {
@@ -119,7 +119,7 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
       if (shift) await page.keyboard.up('Shift');
       return page.inputValue('#tradePrice');
     };
-    expect(await click(3, 0)).toMatch(/^\d+\.\d\d$/);
+    expect(await click(3, 0)).toMatch(/^\d+,\d\d$/);
     expect(await click(3, 3)).toBe(''); // 4.24 px: a drag
     expect(await click(0, 0, true)).toBe('');
     // inside a drawn zone the press still counts: it is taken before the drawing layer sees it
@@ -129,7 +129,7 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
       const h = document.getElementById('chart')!.clientHeight;
       w.drawingEngine.add({ type: 'rect', points: [{ t: bars[0]!.time, p: w.mainSeries.coordinateToPrice(10) }, { t: bars.at(-1)!.time, p: w.mainSeries.coordinateToPrice(h / 2) }], style: {} });
     });
-    expect(await click(0, 0)).toMatch(/^\d+\.\d\d$/);
+    expect(await click(0, 0)).toMatch(/^\d+,\d\d$/);
     const scaleX = area.x + area.width - 20;
     await page.fill('#tradePrice', '');
     await page.mouse.click(scaleX, area.y + area.height / 3);
@@ -143,7 +143,7 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
 
   it('places a limit buy with both brackets, lists them, moves the stop-loss and cancels the order', async () => {
     await page.evaluate(() => (document.querySelector('.trade-sides [data-side="buy"]') as HTMLElement).click());
-    await page.fill('#tradePrice', '99.5');
+    await page.fill('#tradePrice', '99,5');
     await page.fill('#tradeLots', '2');
     await page.fill('#tradeSl', '95');
     await page.fill('#tradeTp', '110');
@@ -160,7 +160,7 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
 
     await page.locator('#tradeList .trade-item', { hasText: 'Стоп-лосс 95' }).click({ button: 'right' });
     await page.click('.trade-menu button:has-text("Изменить цену…")');
-    await page.fill('.price-pop input', '94.5');
+    await page.fill('.price-pop input', '94,5');
     await shoot('trade-popup');
     await page.click('.price-pop-go');
     await vi.waitFor(() => expect(account().stops.map((s) => (s.stopPrice as { units: string; nano: number }).nano)).toContain(500_000_000), { timeout: 10_000, interval: 50 });

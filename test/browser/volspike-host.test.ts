@@ -71,10 +71,10 @@ it('reports a spike of the forming hour once, and the host sends the post and st
 
   // a threshold typed in the dialog reaches the store through the page bridge
   await page.locator('#volSpikeBtn').click();
-  const sberMult = page.locator('.vs-grid input[type=number]').nth(0);
+  const sberMult = page.locator('.vs-grid .sd-number').nth(0);
   await page.locator('.vs-grid').waitFor();
   expect(await page.locator('.vs-grid .sd-check span').first().textContent()).toBe('SBER');
-  await sberMult.fill('9.5');
+  await sberMult.fill('9,5');
   await expect.poll(() => stored().items['MOEX:SBER']).toEqual({ on: true, mult: 9.5, range: 0.5 });
   expect(posts()).toHaveLength(1);
   await page.close();

@@ -115,13 +115,15 @@ describe('the volume-spike dialog in the chart page', () => {
     expect(await page.locator('.sd-tab').allTextContents()).toEqual(['Инструменты']);
     expect(await page.locator('.vs-head').allTextContents()).toEqual(['Инструмент', 'Объём, ×', 'Размах часа, %']);
     expect(await tickers()).toEqual(['SBER', 'LKOH', 'GAZP', 'CC1!']);
-    const numbers = page.locator('.vs-grid input[type=number]');
-    expect(await numbers.evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).value, (i as HTMLInputElement).step, (i as HTMLInputElement).min])))
-      .toEqual([['3.5', '0.1', '1'], ['0.5', '0.1', '0'], ['5', '0.1', '1'], ['1', '0.1', '0'], ['5.6', '0.1', '1'], ['1', '0.1', '0'], ['2.2', '0.1', '1'], ['1', '0.1', '0']]);
-    await numbers.nth(4).fill('6.1');
-    await numbers.nth(4).fill('0.5');
+    const numbers = page.locator('.vs-grid .sd-number');
+    expect(await numbers.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(['3,5', '0,5', '5', '1', '5,6', '1', '2,2', '1']);
+    await numbers.nth(4).fill('6,5');
+    await numbers.nth(5).fill('1,2');
+    // below the multiple's minimum: marked, nothing sent
+    await numbers.nth(4).fill('0,5');
+    expect(await numbers.nth(4).getAttribute('title')).toBe('Введите число не меньше 1');
     await page.locator('.vs-grid .sd-check').nth(3).click();
-    expect(await sets()).toEqual([['MOEX:GAZP', { mult: 6.1 }], ['MOEX:CC1!', { on: true }]]);
+    expect(await sets()).toEqual([['MOEX:GAZP', { mult: 6.5 }], ['MOEX:GAZP', { range: 1.2 }], ['MOEX:CC1!', { on: true }]]);
     // the order of the parts, top to bottom
     const order = await page.locator('.vs-tab > *').evaluateAll((parts) => parts.map((p) => p.className));
     expect(order).toEqual(['sd-input vs-search', 'vs-grid', 'vs-hits', 'sd-line vs-add', 'sd-note vs-message', 'sd-note']);

@@ -196,8 +196,8 @@ describe('drawing properties dialog', () => {
     openDrawingSettings(add({ type: 'brush', points }));
     tab('coords');
     expect([...document.querySelectorAll('.sd-section')].map((s) => s.textContent)).toEqual(['Точка 1', 'Точка 2']);
-    input(document.querySelectorAll<HTMLInputElement>('.sd-body input[type="number"]')[1]!, '7');
-    expect(engine().list()[0]!.points.map((p) => p.p)).toEqual([100, 101, 102, 103, 7]);
+    input(document.querySelectorAll<HTMLInputElement>('.sd-body .sd-number')[1]!, '7,5');
+    expect(engine().list()[0]!.points.map((p) => p.p)).toEqual([100, 101, 102, 103, 7.5]);
   });
 
   it('unticking "Дни" keeps the other flags', () => {

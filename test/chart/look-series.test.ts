@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookOptions } from '../../app/chart/chart/look';
+import { applyTheme, lookOptions } from '../../app/chart/chart/look';
 import { buildMainSeries } from '../../app/chart/chart/main-series';
 import { applyAllSettings } from '../../app/chart/chart/settings';
 import { ws } from '../../app/chart/chart/workspace';
@@ -117,6 +117,19 @@ describe('main series', () => {
     ]);
   });
 
+  it('a theme switch paints the series and the indicators again in the new theme\'s colours; the same theme rebuilds nothing', () => {
+    ws.state.chartType = 'bars';
+    ws.later = { buildIndicators: () => void log.push(['indicators']) };
+    buildMainSeries();
+    expect(options().downColor).toBe('#d1d4dc');
+    log.length = 0;
+    applyTheme('light');
+    expect([options().downColor, log.filter((e) => e[0] === 'add' || e[0] === 'indicators')]).toEqual(['rgba(0,0,0,1)', [['add', 'Bar'], ['indicators']]]);
+    log.length = 0;
+    applyTheme('light');
+    expect(log.filter((e) => e[0] === 'add' || e[0] === 'indicators')).toEqual([]);
+  });
+
   it('bases a baseline on the close of the middle shown bar', () => {
     ws.state.chartType = 'baseline';
     buildMainSeries();
@@ -135,7 +148,7 @@ describe('main series', () => {
   });
 
   it.each([
-    ['bars', 'Bar', { upColor: '#089981', downColor: 'rgba(0,0,0,1)', openVisible: false, thinBars: true }, { bars: { hideOpen: true, thin: true } }],
+    ['bars', 'Bar', { upColor: '#089981', downColor: '#d1d4dc', openVisible: false, thinBars: true }, { bars: { hideOpen: true, thin: true } }],
     ['candles', 'Candlestick', { upColor: 'rgba(0,0,0,0)', downColor: 'rgba(0,0,0,0)', borderVisible: false, wickVisible: true, wickUpColor: '#089981' }, { candles: { body: false, border: false } }],
     ['heikin', 'Candlestick', { upColor: '#089981', downColor: '#F23645', borderVisible: true }, {}],
     ['line', 'Line', { color: '#2962ff', lineWidth: 3 }, { line: { width: 3 } }],

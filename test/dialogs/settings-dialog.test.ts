@@ -276,6 +276,39 @@ describe('form controls', () => {
     expect(got).toEqual(reported);
   });
 
+  it('number reads the decimal comma and shows one; a text that is no number blocks "Ок" with its note', () => {
+    const model = { level: 60000.25 };
+    let field!: HTMLInputElement;
+    const d = dialog((body) => body.append((field = Form.number(model.level, (v) => (model.level = v), { step: 'any' }))));
+    expect(field.value).toBe('60\u00a0000,25');
+    type(field, '60 050,5');
+    expect(model.level).toBe(60050.5);
+    type(field, '60050,5abc');
+    expect(field.classList.contains('num-invalid')).toBe(true);
+    expect(q('.sd-invalid-note').textContent).toBe('Введите число');
+    buttonByText('Ок').click();
+    expect([dialogs().length, d.log, model.level]).toEqual([1, ['render'], 60050.5]);
+    type(field, '60050.5');
+    expect([field.classList.contains('num-invalid'), q('.sd-invalid-note').textContent]).toEqual([false, '']);
+    key(field, 'Enter');
+    expect([dialogs().length, d.log]).toEqual([0, ['render', 'ok']]);
+  });
+
+  it('"Ок" judges untouched number fields too; arrows step by the field\'s step', () => {
+    const got: number[] = [];
+    let empty!: HTMLInputElement;
+    let stepped!: HTMLInputElement;
+    const d = dialog((body) => body.append((empty = Form.number(NaN, () => {}, { above: 0 })), (stepped = Form.number(1.1, (v) => got.push(v), { step: 0.1, min: 1 }))));
+    active = d.handle;
+    d.handle.ok();
+    expect([dialogs().length, empty.getAttribute('aria-invalid'), document.activeElement]).toEqual([1, 'true', empty]);
+    key(stepped, 'ArrowUp');
+    key(stepped, 'ArrowDown');
+    key(stepped, 'ArrowDown');
+    key(stepped, 'ArrowDown');
+    expect([stepped.value, got]).toEqual(['1', [1.2, 1.1, 1, 1]]);
+  });
+
   it('select picks the option equal as text and reports text; width and lineStyle report their values', () => {
     const got: unknown[] = [];
     const box = Form.select([[10, '10'], [12, '12']], '12', (v) => got.push(v));

@@ -180,7 +180,7 @@ describe('pop-ups, placement and the splitter', () => {
     document.getElementById('chart')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(popupTakes(95.123)).toBe(true);
     expect(popupTakes(131.456)).toBe(true);
-    expect(inputs.map((i) => i.value)).toEqual(['95.12', '131.46']);
+    expect(inputs.map((i) => i.value)).toEqual(['95,12', '131,46']);
     expect(inputs[0]!.classList.contains('flash')).toBe(true);
     vi.advanceTimersByTime(400);
     expect(inputs[0]!.classList.contains('flash')).toBe(false);

@@ -29,11 +29,12 @@ describe('broker numbers and texts', () => {
   });
 
   it.each([
-    [101.236, 0.01, '101.24'],
-    [101.26, 0.5, '101.5'],
+    [101.236, 0.01, '101,24'],
+    [101.26, 0.5, '101,5'],
     [101.4, 1, '101'],
-    [1.23456, 0.0025, '1.235'],
-    [5.5, undefined, '5.50'],
+    [1.23456, 0.0025, '1,235'],
+    [5.5, undefined, '5,50'],
+    [60050.26, 0.5, '60\u00a0050,5'],
   ])('a pick of %d on step %s reads %s', (price, step, text) => {
     expect(pickText(price, step)).toBe(text);
   });
@@ -92,7 +93,7 @@ describe('the ticket', () => {
     expect(payIn?.body).toEqual({ accountId: 'new-1', amount: { units: '1000000', nano: 0, currency: 'rub' } });
     expect(p.calls.find((c) => c.method === 'SandboxService/OpenSandboxAccount')?.body).toEqual({ name: 'Skelva' });
     expect([p.$('tradeSetup').hidden, p.$('tradeForm').hidden, msg()[0]]).toEqual([true, false, TEXTS.opened]);
-    expect([S.side, S.type, p.field('tradePrice').value]).toEqual(['sell', 'limit', '301.23']);
+    expect([S.side, S.type, p.field('tradePrice').value]).toEqual(['sell', 'limit', '301,23']);
     expect(p.$('tradeBalance').textContent).toBe('Счёт (песочница): 1\u00a0000\u00a0000,00 ₽ · свободно 900\u00a0000,50 ₽');
   });
 
@@ -200,11 +201,11 @@ describe('the ticket', () => {
     await shown();
     S.type = 'market';
     TradeUI.pickPrice(301.239, 'sell');
-    expect([S.side, S.type, p.field('tradePrice').value, p.$('tradeGo').textContent]).toEqual(['sell', 'limit', '301.24', 'Продать']);
+    expect([S.side, S.type, p.field('tradePrice').value, p.$('tradeGo').textContent]).toEqual(['sell', 'limit', '301,24', 'Продать']);
     p.field('tradeSl').dispatchEvent(new Event('focus'));
     TradeUI.pickPrice(295);
     TradeUI.pickPrice(299);
-    expect([p.field('tradeSl').value, p.field('tradePrice').value]).toEqual(['295.00', '299.00']);
+    expect([p.field('tradeSl').value, p.field('tradePrice').value]).toEqual(['295,00', '299,00']);
     expect(p.$('tradeSlNote').textContent).toBe(' (−1.34%)');
     expect(p.$('tradeSummary').textContent).toBe('10 шт · лот 10 · ≈ 2\u00a0990,00 ₽');
   });

@@ -41,7 +41,9 @@ export function openAlertDialog(deps: DialogDeps, draft: Alert): void {
   };
 
   function numberField(value: number | null | undefined, set: (v: number) => void): HTMLInputElement {
-    const field = Form.number(value ?? NaN, set, { step: 'any' });
+    // a price level is above 0; indicator and volume levels take any number
+    const onPrice = !draft.source || draft.source.type === 'price';
+    const field = Form.number(value ?? NaN, set, onPrice ? { step: 'any', above: 0 } : { step: 'any' });
     field.setAttribute('data-enter-local', '');
     return field;
   }

@@ -7,7 +7,8 @@ import { chartTypeOf } from './chart-types';
 import { MSK } from '../data/iss-read';
 import { decimalsFor, fmtNum } from './format';
 import { lastPrice, liveOf } from './live';
-import { seriesData } from './main-series';
+import { labelTextOn } from '../legible';
+import { seriesColors, seriesData } from './main-series';
 import { $, ws } from './workspace';
 
 const TICK_MS = 500;
@@ -30,8 +31,9 @@ export function lastBarColor(): string {
   const bars = state.bars;
   const last = bars[bars.length - 1]!;
   const type = chartTypeOf(state.chartType).id;
-  if (type === 'line' || type === 'baseline') return CS.line.color;
-  if (type === 'area') return CS.area.line;
+  const paint = seriesColors();
+  if (type === 'line' || type === 'baseline') return paint.line;
+  if (type === 'area') return paint.areaLine;
   let up: boolean;
   if (type === 'heikin') {
     const point = seriesData([last])[0] as { open: number; close: number };
@@ -41,8 +43,8 @@ export function lastBarColor(): string {
     const before = bars[bars.length - 2];
     up = last.close >= (prevClose && before ? before.close : last.open);
   }
-  if (type === 'bars') return up ? CS.bars.up : CS.bars.down;
-  return up ? CS.candles.up : CS.candles.down;
+  if (type === 'bars') return up ? paint.barUp : paint.barDown;
+  return up ? paint.up : paint.down;
 }
 
 /** Chart time now: Moscow Exchange sources keep Moscow wall-clock time. */
@@ -128,6 +130,8 @@ export function updateBarTimer(): void {
   lastBox = look;
   Object.assign(box.style, {
     background: place.color,
+    // the text the chart's own last-value label above it has on that fill
+    color: labelTextOn(place.color),
     top: `${place.top}px`,
     left: `${place.left}px`,
     width: `${place.width}px`,

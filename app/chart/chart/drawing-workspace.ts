@@ -1,7 +1,7 @@
 // The chart page's drawing glue: the one drawing engine with the page's callbacks, the chart
 // drawings key in use, and the hooks the chart load and the chart look call.
 import { createDrawingEngine } from '../drawings/engine';
-import { defaultStyleFor, readDrawDefaults } from './draw-defaults';
+import { BASE_DRAW_DEFAULTS, defaultStyleFor, readDrawDefaults } from './draw-defaults';
 import { setTool } from './draw-tools';
 import { openDrawingMenu } from './drawing-menu';
 import { drawingPanes } from './drawing-panes';
@@ -54,6 +54,7 @@ export function setupDrawings(): void {
     getIntrabars: intrabars,
     getMagnet: currentMagnet,
     getDefaultStyle: defaultStyleFor,
+    getBuiltinStyle: (tool) => (Object.hasOwn(BASE_DRAW_DEFAULTS, tool) ? BASE_DRAW_DEFAULTS[tool] : undefined),
     getPanes: drawingPanes,
   });
   chart.subscribeClick((param) => void measureClick(param, () => setTool('cross')));

@@ -7,7 +7,7 @@ import { updateAutoButton } from './auto-scale';
 import { fmt, fmtVolume } from './format';
 import { lineIcon } from './icons';
 import { paintValue } from './legend';
-import { indRuntime, type IndicatorRuntimeEntry } from './ind-runtime';
+import { indRuntime, paintedStyle, type IndicatorRuntimeEntry } from './ind-runtime';
 import { indicatorList, saveIndicators } from './ind-store';
 import { openMenu } from './menu-slot';
 import { newUid } from '../indicators/instances';
@@ -204,7 +204,7 @@ export function updateIndicatorValues(param?: MouseEventParams<Time>): void {
     const parts: [string, string][] = [];
     for (const plot of entry.def.plots) {
       const series = entry.plots[plot.key];
-      const style = entry.inst.styles[plot.key]!;
+      const style = paintedStyle(plot, entry.inst.styles[plot.key]!);
       if (!series || !style.visible) continue;
       const at = param?.seriesData?.get(series) as { value?: number; color?: string } | undefined;
       let value: number | null | undefined;

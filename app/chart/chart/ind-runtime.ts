@@ -7,6 +7,7 @@ import { DEF, live } from '../indicators';
 import { visibleOn } from '../indicators/instances';
 import type { LiveIndicator } from '../indicators/live';
 import type { IndicatorDefinition, IndicatorInstance, IndicatorPoint, PlotDef, PlotStyle, TypedOutput } from '../indicators/types';
+import { legibleColor } from '../legible';
 import { fmtVolume, pricePrecision } from './format';
 import { axisLabel } from './main-series';
 import { indicatorList } from './ind-store';
@@ -39,6 +40,20 @@ const MAIN_STRETCH = 3;
 
 type Point = { time: UTCTimestamp; value?: number; color?: string };
 
+/** A plot's style as painted on the current theme: its definition's colours that would vanish on it give way. */
+export function paintedStyle(plot: PlotDef, style: PlotStyle): PlotStyle {
+  const theme = ws.state.theme;
+  const painted: PlotStyle = { ...style };
+  if (style.color && plot.color) painted.color = legibleColor(style.color, plot.color, theme);
+  const defaults = plot.palette;
+  if (style.palette && defaults) {
+    painted.palette = Object.fromEntries(
+      Object.entries(style.palette).map(([key, color]) => [key, Object.hasOwn(defaults, key) ? legibleColor(color, defaults[key]!.color, theme) : color]),
+    );
+  }
+  return painted;
+}
+
 function pointAt(plot: PlotDef, style: PlotStyle, time: number, v: number | null | undefined, key: string | undefined): Point {
   const at = time as UTCTimestamp;
   if (v === null || v === undefined || Number.isNaN(v)) return { time: at };
@@ -51,8 +66,9 @@ function pointAt(plot: PlotDef, style: PlotStyle, time: number, v: number | null
 export function plotData(plot: PlotDef, output: TypedOutput | { values: Record<string, ArrayLike<number | null>>; colors?: Record<string, string[]> }, style: PlotStyle, bars: readonly Bar[] = ws.state.bars): Point[] {
   const values = output.values[plot.key]!;
   const colors = output.colors?.[plot.key];
+  const painted = paintedStyle(plot, style);
   const out = new Array<Point>(bars.length);
-  for (let i = 0; i < bars.length; i++) out[i] = pointAt(plot, style, bars[i]!.time, values[i], colors?.[i]);
+  for (let i = 0; i < bars.length; i++) out[i] = pointAt(plot, painted, bars[i]!.time, values[i], colors?.[i]);
   return out;
 }
 
@@ -106,7 +122,8 @@ export function capturePaneState(): void {
   }
 }
 
-function seriesOptions(entry: IndicatorRuntimeEntry, plot: PlotDef, style: PlotStyle) {
+function seriesOptions(entry: IndicatorRuntimeEntry, plot: PlotDef, own: PlotStyle) {
+  const style = paintedStyle(plot, own);
   const visible = entry.active && style.visible;
   const options: Record<string, unknown> = { visible, priceLineVisible: false, lastValueVisible: visible };
   if (entry.def.precision === 0) options.priceFormat = { type: 'custom', minMove: 1, formatter: fmtVolume };
@@ -213,7 +230,7 @@ function applyPaneLayout(chart: IChartApi): void {
 function updateLast(entry: IndicatorRuntimeEntry, point: IndicatorPoint, time: number): void {
   for (const plot of entry.def.plots) {
     const series = entry.plots[plot.key];
-    const style = entry.inst.styles[plot.key]!;
+    const style = paintedStyle(plot, entry.inst.styles[plot.key]!);
     if (series) series.update(pointAt(plot, style, time, point.values[plot.key], point.colors?.[plot.key]) as never);
   }
   entry.last = point;

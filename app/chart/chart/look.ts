@@ -1,15 +1,17 @@
 // The chart's look: the two themes' colours, background, text, grid, crosshair, scales and time
 // labels, all taken from the theme and the chart settings.
 import type { ColorType, DeepPartial, ChartOptions, Time } from 'lightweight-charts';
+import { THEME_COLORS } from '../legible';
 import { instantOf } from './chart-time';
 import { lineIcon } from './icons';
 import { CROSSHAIR_MAGNET, CROSSHAIR_NORMAL, TICK_DAY, TICK_MONTH, TICK_YEAR } from './library';
+import { buildMainSeries } from './main-series';
 import { $, ws, type ThemeName } from './workspace';
 import { clockText, wallClock } from './zone-clock';
 
 export const PALETTE: Record<ThemeName, { background: string; text: string; border: string }> = {
-  dark: { background: '#131722', text: '#d1d4dc', border: '#2a2e39' },
-  light: { background: '#ffffff', text: '#131722', border: '#e0e3eb' },
+  dark: { ...THEME_COLORS.dark, border: '#2a2e39' },
+  light: { ...THEME_COLORS.light, border: '#e0e3eb' },
 };
 
 /** The colour of the lines between panes, in both themes. */
@@ -85,9 +87,15 @@ export function applyChartLook(): void {
 }
 
 export function applyTheme(theme: unknown): void {
+  const before = ws.state.theme;
   ws.state.theme = theme === 'light' ? 'light' : 'dark';
   if (typeof document !== 'undefined') document.documentElement.dataset.theme = ws.state.theme;
   applyChartLook();
+  // series colours that give way to the theme's text colour are painted again for the new theme
+  if (ws.state.theme !== before && ws.mainSeries) {
+    buildMainSeries();
+    ws.later.buildIndicators?.();
+  }
   const button = $('themeBtn');
   if (button) button.innerHTML = ws.state.theme === 'dark' ? SUN : MOON;
 }

@@ -11,9 +11,11 @@ import type {
 } from 'lightweight-charts';
 import type { Bar } from '../data/types';
 import { heikinAshi, heikinAshiNext, type HeikinAshiBar } from '../indicators/heikin-ashi';
+import { legibleColor } from '../legible';
 import { chartTypeOf } from './chart-types';
 import { pricePrecision, ruNumber } from './format';
 import { library } from './library';
+import { DEFAULT_CHART_SETTINGS as D } from './settings-model';
 import { ws } from './workspace';
 
 type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
@@ -21,6 +23,24 @@ type MainPoint = BarData<Time> | CandlestickData<Time> | LineData<Time>;
 const at = (bar: { time: number }) => bar.time as UTCTimestamp;
 
 const TRANSPARENT = 'rgba(0,0,0,0)';
+
+/** The main series' colours as painted on the current theme: a default that would vanish on it gives way. */
+export function seriesColors() {
+  const paint = (value: string, base: string) => legibleColor(value, base, ws.state.theme);
+  const { bars, candles: c, line, area } = ws.CS;
+  return {
+    barUp: paint(bars.up, D.bars.up),
+    barDown: paint(bars.down, D.bars.down),
+    up: paint(c.up, D.candles.up),
+    down: paint(c.down, D.candles.down),
+    borderUp: paint(c.borderUp, D.candles.borderUp),
+    borderDown: paint(c.borderDown, D.candles.borderDown),
+    wickUp: paint(c.wickUp, D.candles.wickUp),
+    wickDown: paint(c.wickDown, D.candles.wickDown),
+    line: paint(line.color, D.line.color),
+    areaLine: paint(area.line, D.area.line),
+  };
+}
 
 /**
  * Heikin Ashi bars of the shown bars, kept so that converting only the newest bars (a live tick)
@@ -62,16 +82,17 @@ export function seriesData(bars: readonly Bar[]): MainPoint[] {
   }
   const shown = ws.state.bars;
   const first = shown.length - bars.length;
-  const c = ws.CS.candles;
+  const body = ws.CS.candles.body;
+  const c = seriesColors();
   return bars.map((b, i) => {
     const before = first + i > 0 ? shown[first + i - 1] : undefined;
     const up = b.close >= (before ? before.close : b.open);
     const point: CandlestickData<Time> = { time: at(b), open: b.open, high: b.high, low: b.low, close: b.close };
     if (type === 'bars') {
-      point.color = up ? ws.CS.bars.up : ws.CS.bars.down;
+      point.color = up ? c.barUp : c.barDown;
     } else {
       // hollow candles stay hollow: a point's own colour would fill the body the series leaves clear
-      point.color = c.body ? (up ? c.up : c.down) : TRANSPARENT;
+      point.color = body ? (up ? c.up : c.down) : TRANSPARENT;
       point.borderColor = up ? c.borderUp : c.borderDown;
       point.wickColor = up ? c.wickUp : c.wickDown;
     }
@@ -94,22 +115,23 @@ function addSeries(): ISeriesApi<SeriesType> {
     priceLineVisible: ws.CS.scales.priceLine,
   };
   const type = chartTypeOf(ws.state.chartType).id;
-  const { bars: b, line, area, candles: c } = ws.CS;
+  const { bars: b, area, candles: c } = ws.CS;
+  const paint = seriesColors();
   switch (type) {
     case 'bars':
       return chart.addSeries(lib.BarSeries, {
         ...common,
-        upColor: b.up,
-        downColor: b.down,
+        upColor: paint.barUp,
+        downColor: paint.barDown,
         openVisible: !b.hideOpen,
         thinBars: b.thin,
       });
     case 'line':
-      return chart.addSeries(lib.LineSeries, { ...common, color: line.color, lineWidth: line.width as 1 });
+      return chart.addSeries(lib.LineSeries, { ...common, color: paint.line, lineWidth: ws.CS.line.width as 1 });
     case 'area':
       return chart.addSeries(lib.AreaSeries, {
         ...common,
-        lineColor: area.line,
+        lineColor: paint.areaLine,
         topColor: area.top,
         bottomColor: area.bottom,
         lineWidth: area.width as 1,
@@ -125,14 +147,14 @@ function addSeries(): ISeriesApi<SeriesType> {
     default:
       return chart.addSeries(lib.CandlestickSeries, {
         ...common,
-        upColor: c.body ? c.up : TRANSPARENT,
-        downColor: c.body ? c.down : TRANSPARENT,
+        upColor: c.body ? paint.up : TRANSPARENT,
+        downColor: c.body ? paint.down : TRANSPARENT,
         borderVisible: c.border,
-        borderUpColor: c.borderUp,
-        borderDownColor: c.borderDown,
+        borderUpColor: paint.borderUp,
+        borderDownColor: paint.borderDown,
         wickVisible: c.wick,
-        wickUpColor: c.wickUp,
-        wickDownColor: c.wickDown,
+        wickUpColor: paint.wickUp,
+        wickDownColor: paint.wickDown,
       });
   }
 }

@@ -1,7 +1,7 @@
 // Colour texts of the settings controls: reading any colour text into channels and writing the one
 // form the controls exchange, rgba(R,G,B,A) without spaces.
 import { clamp } from '../el';
-import { parseNumberText } from './number-text';
+import { readNumber } from '../number-text';
 
 export interface Rgba {
   r: number;
@@ -38,7 +38,7 @@ function fromHex(digits: string): Rgba {
 }
 
 function fromFunctional(inside: string): Rgba | null {
-  const parts = inside.split(',').map((part) => parseNumberText(part));
+  const parts = inside.split(',').map((part) => readNumber(part));
   if ((parts.length !== 3 && parts.length !== 4) || parts.includes(null)) return null;
   const [r, g, b, a = 1] = parts as number[];
   return normal(r!, g!, b!, a);

@@ -2,6 +2,7 @@
 // menu, "Отмена" and "Ок". It keeps no data: controls report every edit to the caller, and the two
 // endings only tell the caller which way the dialog closed.
 import { button, clamp, el } from '../el';
+import { firstInvalidNumber, INVALID_CLASS } from '../number-field';
 import { closeColorPopover, colorPopoverElement } from './color-popover';
 import { routeDialogKeys, stopKeys } from './keys';
 
@@ -81,6 +82,12 @@ export function open(options: SettingsDialogOptions): SettingsDialogHandle {
   const titleEl = el('span', { className: 'sd-title', text: options.title });
   const tabBar = el('div', { className: 'sd-tabs' });
   const footer = el('div', { className: 'sd-footer' });
+  // why "Ок" does not close: the note of the first number field whose text is not allowed
+  const invalidNote = el('div', { className: 'sd-invalid-note', attrs: { role: 'alert' } });
+  const showInvalid = () => {
+    invalidNote.textContent = body.querySelector<HTMLElement>(`.${INVALID_CLASS}`)?.title ?? '';
+  };
+  body.addEventListener('input', showInvalid);
   const dialog = el('div', { className: `settings-dialog${options.sidebar ? ' sd-sidebar' : ''}`, attrs: { role: 'dialog' } });
   const overlay = el('div', { className: 'sd-overlay' }, dialog);
 
@@ -105,6 +112,7 @@ export function open(options: SettingsDialogOptions): SettingsDialogHandle {
 
   function render(): void {
     body.replaceChildren();
+    invalidNote.textContent = '';
     active.render(body);
   }
 
@@ -129,6 +137,12 @@ export function open(options: SettingsDialogOptions): SettingsDialogHandle {
       if (close()) options.onCancel?.();
     },
     ok() {
+      const invalid = closed ? null : firstInvalidNumber(body);
+      if (invalid) {
+        showInvalid();
+        invalid.focus();
+        return;
+      }
       if (close()) options.onOk?.();
     },
     rerender: render,
@@ -189,7 +203,7 @@ export function open(options: SettingsDialogOptions): SettingsDialogHandle {
     };
     menuSlot.append(button('sd-btn sd-menu-btn', `${label} ▾`, toggle), menu);
   }
-  footer.append(menuSlot, el('div', { className: 'gap' }), button('sd-btn', 'Отмена', () => handle.cancel()), button('sd-btn sd-primary', 'Ок', () => handle.ok()));
+  footer.append(menuSlot, invalidNote, el('div', { className: 'gap' }), button('sd-btn', 'Отмена', () => handle.cancel()), button('sd-btn sd-primary', 'Ок', () => handle.ok()));
 
   dialog.append(header, el('div', { className: 'sd-main' }, tabBar, body), footer);
   stopKeys(overlay);

@@ -2,13 +2,16 @@
 // caller at once (on input, not on leaving the control); the caller keeps the model.
 import { el, type Child } from '../el';
 import { colorButton } from './color-popover';
-import { parseNumberText } from './number-text';
+import { wireNumberField } from '../number-field';
+import { numberText, readNumber } from '../number-text';
 
 export interface NumberOptions {
-  /** Step of the field's arrows; 'any' for free decimals. Default 1. */
+  /** Step of the arrow keys; 'any' for free decimals without one. Default 1. */
   step?: number | 'any';
   /** Values below it are not reported. */
   min?: number;
+  /** Values must be greater than this to be reported. */
+  above?: number;
   /** Whole numbers in base 10 only. Default false. */
   int?: boolean;
 }
@@ -42,14 +45,22 @@ function checkbox(label: string, value: boolean, onChange: (checked: boolean) =>
 }
 
 function number(value: number, onChange: (value: number) => void, options: NumberOptions = {}): HTMLInputElement {
-  const { step = 1, min, int = false } = options;
-  const input = el('input', { className: 'sd-input sd-number', attrs: { type: 'number', step: String(step) } });
-  if (min !== undefined) input.min = String(min);
-  input.value = Number.isFinite(value) ? String(value) : '';
-  input.addEventListener('input', () => {
-    const parsed = parseNumberText(input.value, int);
-    if (parsed !== null && (min === undefined || parsed >= min)) onChange(parsed);
-  });
+  const { step = 1, min, above, int = false } = options;
+  // a text field: a number input would drop a decimal comma without a word
+  const input = el('input', { className: 'sd-input sd-number', attrs: { type: 'text', spellcheck: 'false' } });
+  input.value = numberText(value);
+  wireNumberField(input, { int, min, above }, onChange);
+  if (typeof step === 'number' && step > 0) {
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+      const now = readNumber(input.value, int);
+      if (now === null) return;
+      event.preventDefault();
+      const next = Number((now + (event.key === 'ArrowUp' ? step : -step)).toFixed(10));
+      input.value = numberText(min !== undefined ? Math.max(min, next) : next);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }
   return input;
 }
 

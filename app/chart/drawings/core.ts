@@ -4,7 +4,7 @@ import type { XY } from './grid';
 import { useFont } from './paint-kit';
 import { deepCopy, newId, serialize } from './records';
 import { readScene, type Scene } from './scene';
-import { styleOf } from './styles';
+import { paintStyle, styleOf } from './styles';
 import { TOOL } from './tools';
 import type { AlertMark, Drawing, DrawingEngineOptions, DrawingPoint, DrawingStyle, PartialStyle } from './types';
 
@@ -102,12 +102,18 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     }
     return w;
   };
-  // effective styles of the drawings by record, until the next change (a page's live edit of a
-  // style is followed by `invalidate` or `save`, both changes)
+  // styles of the drawings as painted, by record, until the next change or theme (a page's live
+  // edit of a style is followed by `invalidate` or `save`, both changes)
   let styles = new WeakMap<object, DrawingStyle>();
+  let stylesTheme = opts.getTheme();
   const style = (shape: Pick<Drawing, 'type' | 'style'>): DrawingStyle => {
+    const theme = opts.getTheme();
+    if (theme !== stylesTheme) {
+      styles = new WeakMap();
+      stylesTheme = theme;
+    }
     let s = styles.get(shape);
-    if (!s) styles.set(shape, (s = styleOf(shape)));
+    if (!s) styles.set(shape, (s = paintStyle(styleOf(shape), shape.type, theme, opts.getBuiltinStyle?.(shape.type) || null)));
     return s;
   };
   const core: Core = {

@@ -3,6 +3,7 @@
 import { INTERVAL_GROUPS } from '../indicators/instances';
 import type { IntervalVisibility } from '../indicators/types';
 import { isRecord } from '../is-record';
+import { legibleColor, THEME_COLORS } from '../legible';
 import type { Drawing, DrawingStyle, DrawingTemplate, LineStyle, PartialStyle } from './types';
 
 export const VIS_DEFAULT: Readonly<IntervalVisibility> = Object.freeze({ minutes: true, hours: true, days: true, weeks: true });
@@ -116,7 +117,30 @@ export function visibleOnInterval(drawing: Pick<Drawing, 'type' | 'style'>, sec:
 
 /** The theme's text colour, used where a style's text colour is null. */
 export function themeText(theme: 'dark' | 'light'): string {
-  return theme === 'dark' ? '#d1d4dc' : '#131722';
+  return THEME_COLORS[theme].text;
+}
+
+/** Colours painted as lines and text; fills keep theirs. */
+const INK_KEYS = ['lineColor', 'textColor', 'midColor', 'pocColor'] as const;
+
+/**
+ * The style as painted on `theme`: a line or text colour that is one of its tool's defaults (the
+ * engine's own or the page's built-in `builtin`) and would vanish on the theme gives way to the
+ * theme's text colour. A colour the user chose is painted as chosen.
+ */
+export function paintStyle(style: DrawingStyle, type: string, theme: 'dark' | 'light', builtin?: PartialStyle | null): DrawingStyle {
+  const base = template(type);
+  let painted = style;
+  for (const key of INK_KEYS) {
+    const value = style[key];
+    if (typeof value !== 'string') continue;
+    const defaults = [base[key], builtin?.[key]].filter((d): d is string => typeof d === 'string');
+    const color = legibleColor(value, defaults, theme);
+    if (color === value) continue;
+    if (painted === style) painted = { ...style };
+    painted[key] = color;
+  }
+  return painted;
 }
 
 /** The theme's background, used to fill handles and range ends. */

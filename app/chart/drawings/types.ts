@@ -109,6 +109,8 @@ export interface DrawingEngineOptions {
   getIntrabars?: (from: number, to: number) => readonly Bar[] | null | undefined | void;
   getMagnet?: () => MagnetSetting;
   getDefaultStyle?: (tool: string) => PartialStyle | null | undefined | void;
+  /** The page's built-in style of a tool: its colours, like the engine's own, are painted legibly. */
+  getBuiltinStyle?: (tool: string) => PartialStyle | null | undefined | void;
   getPanes?: () => readonly DrawingPane[] | null | undefined;
   /** Schedules a callback for the next display frame (the page's animation frame by default). */
   requestFrame?: (callback: () => void) => unknown;

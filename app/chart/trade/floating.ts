@@ -1,8 +1,10 @@
 // The list block's floating element: one right-click menu or price pop-up at a time, placed at the
 // pointer. A price pop-up takes prices picked in the book or on the chart into its active input.
 import { clamp, el } from '../el';
+import { wireNumberField } from '../number-field';
+import { readNumber } from '../number-text';
+import { fieldText, pickText } from './numbers';
 import { factsOf } from './orders';
-import { pickText } from './numbers';
 import { failureText, setMsg } from './state';
 
 const EDGE = 8;
@@ -95,17 +97,16 @@ export function openPricePopup(
   y: number,
 ): void {
   const inputs = fields.map((f) => {
-    const input = el('input', { attrs: { type: 'number', step: 'any', placeholder: 'цена' } });
-    if (f.value !== null && f.value !== undefined && f.value > 0) input.value = String(Number(f.value.toFixed(8)));
+    const input = el('input', { attrs: { type: 'text', placeholder: 'цена' } });
+    wireNumberField(input, { above: 0, optional: true });
+    if (f.value !== null && f.value !== undefined && f.value > 0) input.value = fieldText(f.value);
     return input;
   });
   const state: Popup = { inputs, active: 0, step: 0.01 };
   const submit = () => {
     const values: PopupValues = {};
     fields.forEach((f, i) => {
-      const raw = inputs[i]!.value.trim();
-      const n = raw === '' ? NaN : Number(raw);
-      values[f.key] = Number.isFinite(n) ? n : null;
+      values[f.key] = readNumber(inputs[i]!.value);
     });
     closeFloating();
     void Promise.resolve()

@@ -1,6 +1,7 @@
 // The trading panel of the right panel: the sandbox order ticket and the lists of the account under
 // it. Published as `TradeUI`; everything else stays inside the module.
 import { el } from '../el';
+import { wireNumberField } from '../number-field';
 import { closeFloating, setAfterAction, wireFloatingClose } from './floating';
 import { setListRefresh } from './lists';
 import { S, byId, type ListName, type OrderType, type Side, type Target } from './state';
@@ -9,6 +10,14 @@ import { ORDER_TYPES, REFRESH_MS, openAccount, payIn, pickPrice, prefill, prepar
 
 const ALL_KEY = 'ovr:tradeAll';
 const TARGETS: Record<string, Target> = { tradePrice: 'price', tradeLimit: 'limit', tradeSl: 'sl', tradeTp: 'tp' };
+/** Number rules of the ticket's fields; an empty field is left to the order's own checks. */
+const FIELD_RULES = {
+  tradeLots: { int: true, min: 1, optional: true },
+  tradePrice: { above: 0, optional: true },
+  tradeLimit: { above: 0, optional: true },
+  tradeSl: { above: 0, optional: true },
+  tradeTp: { above: 0, optional: true },
+};
 
 function readShowAll(): boolean {
   try {
@@ -43,7 +52,11 @@ function wire(): boolean {
       syncForm();
     });
   }
-  for (const id of ['tradeLots', 'tradePrice', 'tradeLimit', 'tradeSl', 'tradeTp']) byId(id)?.addEventListener('input', summary);
+  for (const [id, rule] of Object.entries(FIELD_RULES)) {
+    const input = byId<HTMLInputElement>(id);
+    if (input) wireNumberField(input, rule);
+    input?.addEventListener('input', summary);
+  }
   for (const [id, target] of Object.entries(TARGETS)) {
     byId(id)?.addEventListener('focus', () => {
       S.target = target;

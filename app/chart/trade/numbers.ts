@@ -42,12 +42,6 @@ export function stepDecimals(step: number): number {
   return Math.max(0, Math.min(8, Number.isFinite(d) ? d : 2));
 }
 
-/** A price put on `step` (0.01 when missing) and written with the step's decimals. */
-export function pickText(price: number, step: number | undefined): string {
-  const s = step && step > 0 ? step : 0.01;
-  return onStep(price, s).toFixed(stepDecimals(s));
-}
-
 const formats = new Map<string, Intl.NumberFormat>();
 function ru(min: number, max: number): Intl.NumberFormat {
   const key = `${min}/${max}`;
@@ -66,7 +60,14 @@ export function num(value: number | null | undefined, d = 2): string {
   return ru(0, d).format(Number.isFinite(value) ? (value as number) : 0);
 }
 
-/** A price for a field: at most 8 decimals, no trailing zeros, a decimal point. */
+/** A price put on `step` (0.01 when missing) and written with exactly the step's decimals. */
+export function pickText(price: number, step: number | undefined): string {
+  const s = step && step > 0 ? step : 0.01;
+  const d = stepDecimals(s);
+  return ru(d, d).format(onStep(price, s));
+}
+
+/** A price for a field: at most 8 decimals, no trailing zeros. */
 export function fieldText(value: number): string {
-  return String(Number(value.toFixed(8)));
+  return num(value, 8);
 }

@@ -3,6 +3,7 @@
 import { MarketData } from '../data';
 import type { InstrumentInfo } from '../data/tinvest';
 import { isRecord } from '../is-record';
+import { readNumber } from '../number-text';
 import { call, NO_BRIDGE, records, text, tinvest } from './broker';
 import { flash, popupTakes } from './floating';
 import { activeStops, kept, renderLists } from './lists';
@@ -42,11 +43,8 @@ export const ORDER_TYPES: readonly { id: OrderType; label: string; priceLabel: s
 
 const FIELD_IDS: Record<Target, string> = { price: 'tradePrice', limit: 'tradeLimit', sl: 'tradeSl', tp: 'tradeTp' };
 const field = (target: Target) => byId<HTMLInputElement>(FIELD_IDS[target]);
-const valueOf = (target: Target): number => {
-  const n = Number(field(target)?.value ?? '');
-  return Number.isFinite(n) ? n : 0;
-};
-const lotsOf = (): number => Math.trunc(Number(byId<HTMLInputElement>('tradeLots')?.value ?? '')) || 0;
+const valueOf = (target: Target): number => readNumber(field(target)?.value ?? '') ?? 0;
+const lotsOf = (): number => readNumber(byId<HTMLInputElement>('tradeLots')?.value ?? '', true) ?? 0;
 
 function showForm(): void {
   const form = byId('tradeForm');
