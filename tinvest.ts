@@ -69,7 +69,7 @@ const STATUS_EVENTS = 5;
 const LOG_MAX_BYTES = 300_000;
 const LOG_KEPT_PIECES = 2000;
 /** What a page hears of an HTTP answer that is no JSON record. */
-export const UNREADABLE = 'T-Invest: ответ не разобран';
+const UNREADABLE = 'T-Invest: ответ не разобран';
 const REST_PATH = '/rest/tinkoff.public.invest.api.contract.v1';
 export const STREAM_PATH = '/ws/tinkoff.public.invest.api.contract.v1.MarketDataStreamService/MarketDataStream';
 export const HANDSHAKE_MS = 15_000;
