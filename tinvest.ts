@@ -493,7 +493,12 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
     } catch {
       return null;
     }
-    return isRecord(data) ? (scrubAnswer(data, tokens()) as Record<string, unknown>) : null;
+    if (!isRecord(data)) return null;
+    const cut = tokens();
+    // without an escape every text of the answer stands in the body as it is: a body that holds no
+    // token holds none after parsing either, and a long candle answer is not walked for nothing
+    if (!text.includes('\\') && !cut.some((token) => text.includes(token))) return data;
+    return scrubAnswer(data, cut) as Record<string, unknown>;
   }
 
   function loadToken(): Credentials | null {

@@ -50,7 +50,7 @@ export type Fault =
   | { kind: 'status'; status: number; message?: string | null; description?: string }
   | { kind: 'broken'; status?: number }
   /** An answer that repeats the request's Authorization header, as a page or as a JSON record. */
-  | { kind: 'echo'; as: 'html' | 'json'; status?: number };
+  | { kind: 'echo'; as: 'html' | 'json' | 'escaped'; status?: number };
 
 export interface FaultRule {
   fault: Fault;
@@ -250,11 +250,12 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
           case 'echo': {
             const said = req.headers.authorization ?? '';
             if (fault.as === 'html') return void res.writeHead(fault.status ?? 200, { 'content-type': 'text/html' }).end(`<html><body><pre>Authorization: ${said}</pre></body></html>`);
-            // the header as a value (the token's first letter written as an escape) and as a name
-            const escaped = JSON.stringify(said).replace(/^"Bearer (.)/, (_, c: string) => `"Bearer \\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+            // the header as a value and as a name; escaped, with the token's first letter written as an escape
+            let value = JSON.stringify(said);
+            if (fault.as === 'escaped') value = value.replace(/^"Bearer (.)/, (_, c: string) => `"Bearer \\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
             return void res
               .writeHead(fault.status ?? 200, { 'content-type': 'application/json' })
-              .end(`{"headers":{"authorization":${escaped}},"seen":[${JSON.stringify({ [said]: said })}]}`);
+              .end(`{"headers":{"authorization":${value}},"seen":[${JSON.stringify({ [said]: said })}]}`);
           }
           default:
             return respond();

@@ -320,6 +320,7 @@ describe('the token stays secret', () => {
   it.each([
     ['page', 'html' as const, { ok: false, error: 'T-Invest: ответ не разобран', status: 200 }],
     ['record', 'json' as const, { ok: true, data: { headers: { authorization: 'Bearer ***' }, seen: [{ 'Bearer ***': 'Bearer ***' }] } }],
+    ['record with the token escaped', 'escaped' as const, { ok: true, data: { headers: { authorization: 'Bearer ***' }, seen: [{ 'Bearer ***': 'Bearer ***' }] } }],
   ])('a 2xx %s that echoes the token reaches the page without it', async (_name, as, expected) => {
     const out: string[] = [];
     for (const name of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, name).mockImplementation((...a) => void out.push(a.join(' ')));
