@@ -68,7 +68,8 @@ const DIARY_KEPT = 8;
 const STATUS_EVENTS = 5;
 const LOG_MAX_BYTES = 300_000;
 const LOG_KEPT_PIECES = 2000;
-const RAW_KEPT = 300;
+/** What a page hears of an HTTP answer that is no JSON record. */
+const UNREADABLE = 'T-Invest: ответ не разобран';
 const REST_PATH = '/rest/tinkoff.public.invest.api.contract.v1';
 export const STREAM_PATH = '/ws/tinkoff.public.invest.api.contract.v1.MarketDataStreamService/MarketDataStream';
 export const HANDSHAKE_MS = 15_000;
@@ -453,11 +454,51 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
   /** Tokens being checked besides the held one: none of them may reach a text. */
   const secrets = new Set<string>();
 
+  /** The tokens no text may carry: the held one and those being checked. */
+  const tokens = (): string[] => [...(held ? [held.token] : []), ...secrets];
+
   /** A text with every token it might carry cut out. */
-  function scrub(text: string): string {
+  function scrub(text: string, cut: readonly string[] = tokens()): string {
     let out = text;
-    for (const token of [held?.token, ...secrets]) if (token) out = out.split(token).join('***');
+    for (const token of cut) if (out.includes(token)) out = out.split(token).join('***');
     return out;
+  }
+
+  /**
+   * A parsed answer with every token cut out of its texts and names, in place: a proxy or a
+   * misbehaving endpoint may echo the request's headers in any answer.
+   */
+  function scrubAnswer(value: unknown, cut: readonly string[]): unknown {
+    if (typeof value === 'string') return scrub(value, cut);
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = scrubAnswer(value[i], cut);
+    } else if (isRecord(value)) {
+      for (const key of Object.keys(value)) {
+        const inner = value[key];
+        const clean = scrubAnswer(inner, cut);
+        const name = scrub(key, cut);
+        if (name !== key) delete value[key];
+        // defined, never assigned: a name like "__proto__" stays a plain member
+        if (name !== key || clean !== inner) Object.defineProperty(value, name, { value: clean, writable: true, enumerable: true, configurable: true });
+      }
+    }
+    return value;
+  }
+
+  /** The answer's JSON record with the tokens cut out, or null when the body is no JSON record. */
+  function readAnswer(text: string): Record<string, unknown> | null {
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(data)) return null;
+    const cut = tokens();
+    // without an escape every text of the answer stands in the body as it is: a body that holds no
+    // token holds none after parsing either, and a long candle answer is not walked for nothing
+    if (!text.includes('\\') && !cut.some((token) => text.includes(token))) return data;
+    return scrubAnswer(data, cut) as Record<string, unknown>;
   }
 
   function loadToken(): Credentials | null {
@@ -528,20 +569,20 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
       release();
     }
     lastRoute = via;
-    let data: unknown;
-    try {
-      data = JSON.parse(answer.text);
-    } catch {
-      data = { raw: answer.text.slice(0, RAW_KEPT) };
-    }
+    const data = readAnswer(answer.text);
     if (answer.status < 200 || answer.status > 299) {
       const said = (name: string): string | undefined => {
-        const value = isRecord(data) ? data[name] : undefined;
+        const value = data?.[name];
         return typeof value === 'string' && value !== '' ? value : undefined;
       };
-      const message = scrub(said('message') ?? said('description') ?? `HTTP ${answer.status}`);
+      const message = said('message') ?? said('description') ?? `HTTP ${answer.status}`;
       lastError = message;
       return { ok: false, error: `${message} (${answer.status})`, status: answer.status };
+    }
+    if (data === null) {
+      // a captive portal, a proxy's page or a cut body: nothing of it may pass for the API's answer
+      lastError = UNREADABLE;
+      return { ok: false, error: UNREADABLE, status: answer.status };
     }
     lastError = null;
     return { ok: true, data };

@@ -171,6 +171,36 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     await vi.waitFor(() => expect(account().orders).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 
+  it('closing a long opened at market with both brackets leaves no stop order of the instrument', async () => {
+    await page.evaluate(() => (document.querySelector('.trade-sides [data-side="buy"]') as HTMLElement).click());
+    await page.selectOption('#tradeType', 'market');
+    await page.fill('#tradeLots', '3');
+    await page.fill('#tradeSl', '95');
+    await page.fill('#tradeTp', '110');
+    await shoot('trade-market');
+    const ofSber = () => account().stops.filter((s) => s.instrumentUid === SBER.uid);
+    // the brackets of the limit order cancelled before still stand: they too would close this long
+    const before = ofSber().length;
+    await page.click('#tradeGo');
+    await page.waitForFunction(() => document.getElementById('tradeMsg')?.textContent === 'Заявка принята (fill). Стоп-лосс выставлен. Тейк-профит выставлен.', null, { timeout: 10_000 });
+    expect(ofSber().slice(before).map((s) => [s.direction, s.orderType])).toEqual([
+      ['STOP_ORDER_DIRECTION_SELL', 'STOP_ORDER_TYPE_STOP_LOSS'],
+      ['STOP_ORDER_DIRECTION_SELL', 'STOP_ORDER_TYPE_TAKE_PROFIT'],
+    ]);
+    expect(account().positions.get(SBER.uid)?.pieces).toBe(30);
+
+    await page.click('.trade-tab[data-list="positions"]');
+    const long = page.locator('#tradeList .trade-item', { hasText: 'ЛОНГ' });
+    await long.locator('.trade-sub').waitFor({ timeout: 10_000 });
+    await long.locator('.trade-x').click();
+    await page.waitForFunction(() => document.getElementById('tradeMsg')?.textContent === 'Позиция SBER закрыта по рынку.', null, { timeout: 10_000 });
+    expect(ofSber()).toEqual([]);
+    expect(account().positions.get(SBER.uid)?.pieces ?? 0).toBe(0);
+    await page.waitForFunction(() => document.getElementById('tradeList')?.textContent === 'Позиций по SBER нет', null, { timeout: 10_000 });
+    await shoot('trade-closed');
+    await page.click('.trade-tab[data-list="orders"]');
+  });
+
   it('keys by position: undo and redo, copy and pastes five and ten bars on, both Escapes', async () => {
     type Scope = { drawingEngine: { add(r: unknown): unknown; list(): { points: { t: number }[] }[]; selected(): unknown; load(l: unknown): void; paste(d: unknown): unknown }; state: { bars: { time: number }[]; tool: string }; undoHistory: { reset(): void } };
     await page.evaluate(() => {

@@ -417,11 +417,13 @@ describe('trading facts', () => {
     expect(await ti.tiInfo('MOEX:SBER')).toMatchObject(want);
   });
 
-  it('answers the defaults for a failed query and asks again next time', async () => {
+  it('answers the defaults, marked as such, for a failed query and asks again next time', async () => {
     bridge.answer = (method, body) => (body.idType === 'INSTRUMENT_ID_TYPE_UID' ? { ok: false, error: 'fetch failed: timeout' } : broker()(method, body));
-    expect(await ti.tiInfo('MOEX:SBER')).toEqual({ uid: SBER.uid, lot: 1, step: 0.01, currency: 'rub', name: 'SBER', ticker: 'SBER' });
+    expect(await ti.tiInfo('MOEX:SBER')).toEqual({ uid: SBER.uid, lot: 1, step: 0.01, currency: 'rub', name: 'SBER', ticker: 'SBER', defaults: true });
     bridge.answer = broker();
-    expect(await ti.tiInfo('MOEX:SBER')).toMatchObject({ lot: 10, name: 'Сбер Банк' });
+    const found = await ti.tiInfo('MOEX:SBER');
+    expect(found).toMatchObject({ lot: 10, name: 'Сбер Банк' });
+    expect(found).not.toHaveProperty('defaults');
     expect(bridge.calls.filter((c) => c.body.idType === 'INSTRUMENT_ID_TYPE_UID')).toHaveLength(2);
   });
 });

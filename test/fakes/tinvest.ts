@@ -6,7 +6,7 @@
 // HTTP status with {code, message, description}. Instruments, candles, last prices and books are
 // scripted by the test, the sandbox keeps accounts, orders and positions (tinvest-sandbox.ts);
 // every request and stream frame is recorded; faults: hang, reset, refuse,
-// silence, a status with its error body, and a body that is not JSON.
+// silence, a status with its error body, a body that is not JSON, and a body that echoes the token.
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -48,7 +48,9 @@ export type Fault =
   /** Stream only: the socket opens and then says nothing, not even pings. */
   | { kind: 'silence' }
   | { kind: 'status'; status: number; message?: string | null; description?: string }
-  | { kind: 'broken'; status?: number };
+  | { kind: 'broken'; status?: number }
+  /** An answer that repeats the request's Authorization header, as a page or as a JSON record. */
+  | { kind: 'echo'; as: 'html' | 'json' | 'escaped'; status?: number };
 
 export interface FaultRule {
   fault: Fault;
@@ -245,6 +247,16 @@ export async function startFakeTinvest(): Promise<FakeTinvest> {
             return json(fault.status, { code: 8, message: fault.message === undefined ? `fault ${fault.status}` : fault.message, description: fault.description ?? '' });
           case 'broken':
             return void res.writeHead(fault.status ?? 200, { 'content-type': 'text/html' }).end('<html><body>Bad Gateway</body></html>');
+          case 'echo': {
+            const said = req.headers.authorization ?? '';
+            if (fault.as === 'html') return void res.writeHead(fault.status ?? 200, { 'content-type': 'text/html' }).end(`<html><body><pre>Authorization: ${said}</pre></body></html>`);
+            // the header as a value and as a name; escaped, with the token's first letter written as an escape
+            let value = JSON.stringify(said);
+            if (fault.as === 'escaped') value = value.replace(/^"Bearer (.)/, (_, c: string) => `"Bearer \\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+            return void res
+              .writeHead(fault.status ?? 200, { 'content-type': 'application/json' })
+              .end(`{"headers":{"authorization":${value}},"seen":[${JSON.stringify({ [said]: said })}]}`);
+          }
           default:
             return respond();
         }

@@ -99,10 +99,12 @@ describe('calls that reach the broker', () => {
     expect(await page.status()).toMatchObject({ error: null });
   });
 
-  it('answers a 200 that is not JSON as its first 300 characters', async () => {
-    const h = withToken(PROD_TOKEN, 'prod');
-    fake.fail({ fault: { kind: 'broken', status: 200 } });
-    expect(await h.page().tinvest.call('UsersService/GetInfo', {})).toEqual({ ok: true, data: { raw: '<html><body>Bad Gateway</body></html>' } });
+  it.each(['SandboxService/PostSandboxOrder', 'SandboxService/GetSandboxOrders'])('a 200 that is no JSON fails %s; the status says so', async (method) => {
+    const h = withToken(SANDBOX_TOKEN, 'sandbox');
+    fake.fail({ fault: { kind: 'broken', status: 200 }, method });
+    const page = h.page().tinvest;
+    expect(await page.call(method, { accountId: 'a1' })).toEqual({ ok: false, error: 'T-Invest: ответ не разобран', status: 200 });
+    expect(await page.status()).toMatchObject({ error: 'T-Invest: ответ не разобран' });
   });
 
   const outages: [string, Parameters<FakeTinvest['fail']>[0]][] = [
@@ -312,6 +314,25 @@ describe('the token stays secret', () => {
     answers.push(await page.status());
     const texts = [JSON.stringify(answers), diaryFile(h), ...out, ...h.logs].join('\n');
     expect(texts).toContain('bad token ***');
+    expect(texts).not.toMatch(/SECRET/);
+  });
+
+  it.each([
+    ['page', 'html' as const, { ok: false, error: 'T-Invest: ответ не разобран', status: 200 }],
+    ['record', 'json' as const, { ok: true, data: { headers: { authorization: 'Bearer ***' }, seen: [{ 'Bearer ***': 'Bearer ***' }] } }],
+    ['record with the token escaped', 'escaped' as const, { ok: true, data: { headers: { authorization: 'Bearer ***' }, seen: [{ 'Bearer ***': 'Bearer ***' }] } }],
+  ])('a 2xx %s that echoes the token reaches the page without it', async (_name, as, expected) => {
+    const out: string[] = [];
+    for (const name of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, name).mockImplementation((...a) => void out.push(a.join(' ')));
+    const h = withToken(PROD_TOKEN, 'prod', { direct: true });
+    const page = h.page().tinvest;
+    fake.fail({ fault: { kind: 'echo', as }, times: 1 });
+    const answer = await page.call('MarketDataService/GetCandles', {});
+    expect(answer).toEqual(expected);
+    // the diary has a line to show it holds no token either
+    fake.fail({ fault: { kind: 'reset' } });
+    await page.call('MarketDataService/GetCandles', {});
+    const texts = [JSON.stringify(answer), JSON.stringify(await page.status()), diaryFile(h), ...out, ...h.logs].join('\n');
     expect(texts).not.toMatch(/SECRET/);
   });
 

@@ -80,6 +80,51 @@ describe('positions', () => {
   });
 });
 
+describe('closing a position takes its protection along', () => {
+  // what stands on the account: the long's sell stop-loss and take-profit, and stops that protect nothing of it
+  const standing = [
+    stop('sl1', 'SELL', 'STOP_LOSS', 95),
+    stop('tp1', 'SELL', 'TAKE_PROFIT', 130),
+    stop('buy', 'BUY', 'STOP_LOSS', 120),
+    stop('entry', 'SELL', 'STOP_LIMIT', 90),
+    stop('done', 'SELL', 'STOP_LOSS', 80, { status: 'STOP_ORDER_STATUS_EXECUTED' }),
+    stop('gazp', 'SELL', 'STOP_LOSS', 95, { instrumentUid: 'uid-gazp' }),
+  ];
+  const cancelled = () => p.calls.filter((c) => c.method.endsWith('CancelStopOrder')).map((c) => c.body.stopOrderId);
+  beforeEach(() => {
+    p.answers['StopOrdersService/GetStopOrders'] = () => ok({ stopOrders: standing });
+  });
+
+  it.each([
+    ['a long: its sell stop-loss and take-profit, after the market sell', 30, ['sl1', 'tp1']],
+    ['a short: its buy stop-loss', -30, ['buy']],
+  ])('%s', async (_name, quantity, ids) => {
+    await closePosition(position(quantity));
+    const order = p.methods().filter((m) => /PostSandboxOrder|CancelStopOrder/.test(m));
+    expect(order[0]).toBe('SandboxService/PostSandboxOrder');
+    expect(cancelled()).toEqual(ids);
+    expect(p.calls.find((c) => c.method.endsWith('CancelStopOrder'))!.body).toEqual({ accountId: 'acc-1', stopOrderId: ids[0] });
+    expect([p.$('tradeMsg').textContent, p.$('tradeMsg').classList.contains('error')]).toEqual(['Позиция SBER закрыта по рынку.', false]);
+  });
+
+  it.each([
+    ['a failed cancel: the others are still cancelled', 'StopOrdersService/CancelStopOrder', ['sl1', 'tp1']],
+    ['a failed stop order list', 'StopOrdersService/GetStopOrders', []],
+  ])('%s, and the message says the protection stands', async (_name, failing, ids) => {
+    p.answers[failing] = () => ({ ok: false, error: 'Internal error (500)' });
+    await closePosition(position(30));
+    expect(cancelled()).toEqual(ids);
+    expect([p.$('tradeMsg').textContent, p.$('tradeMsg').classList.contains('error')]).toEqual(['Позиция закрыта, но защитные заявки не сняты: Internal error (500)', true]);
+  });
+
+  it('a failed close cancels nothing', async () => {
+    p.answers['SandboxService/PostSandboxOrder'] = () => ({ ok: false, error: 'Instrument is not available for trading (400)' });
+    await closePosition(position(30));
+    expect(cancelled()).toEqual([]);
+    expect(p.$('tradeMsg').textContent).toBe('Instrument is not available for trading (400)');
+  });
+});
+
 describe('protect and edits', () => {
   beforeEach(() => {
     kept.stops = [stop('sl1', 'SELL', 'STOP_LOSS', 95), stop('tp1', 'SELL', 'TAKE_PROFIT', 130)];

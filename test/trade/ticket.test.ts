@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { n2q, num, pickText, q2n, rub } from '../../app/chart/trade/numbers';
+import { MarketData } from '../../app/chart/data';
 import { TradeUI } from '../../app/chart/trade';
 import { S } from '../../app/chart/trade/state';
 import { bracketNote, refresh, TEXTS } from '../../app/chart/trade/ticket';
@@ -195,6 +196,96 @@ describe('the ticket', () => {
     await flush();
     const stop = p.calls.find((c) => c.method === 'StopOrdersService/PostStopOrder')!.body;
     expect(stop).toMatchObject({ instrumentId: 'uid-sber', quantity: '3', direction: 'STOP_ORDER_DIRECTION_SELL', accountId: 'acc-1' });
+  });
+
+  it.each([
+    // the price field still holds 150.25 from before: a market order is priced at the last price
+    ['market', '20 шт · лот 10 · ≈ 6\u00a0000,00 ₽', ' (−5.00%)'],
+    ['limit', '20 шт · лот 10 · ≈ 3\u00a0005,00 ₽', ' (+89.68%)'],
+  ])('the summary of a %s order', async (type, line, note) => {
+    await shown('MOEX:SBER', 300);
+    p.field('tradePrice').value = '150.25';
+    p.field('tradeLots').value = '2';
+    p.field('tradeSl').value = '285';
+    (p.$('tradeType') as HTMLSelectElement).value = type;
+    p.$('tradeType').dispatchEvent(new Event('change'));
+    expect([p.$('tradeSummary').textContent, p.$('tradeSlNote').textContent]).toEqual([line, note]);
+  });
+
+  describe('instrument facts the broker did not give', () => {
+    const real = { ...SBER, step: 0.5 };
+    const standIn = { ...SBER, lot: 1, step: 0.01, name: 'SBER', defaults: true as const };
+    const posts = () => p.methods().filter((m) => m.includes('Post'));
+    const asked = () => vi.mocked(MarketData.tiInfo).mock.calls.length;
+
+    async function failedLookup(): Promise<void> {
+      p.infos['MOEX:SBER'] = standIn;
+      await shown('MOEX:SBER', 300);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(asked()).toBe(3);
+      expect(msg()).toEqual([TEXTS.noInfo, true, false]);
+      expect([p.$('tradeForm').hidden, p.$('tradeSummary').textContent]).toEqual([false, '']);
+    }
+
+    it('block the go button with the check; a press asks again and posts nothing while they stay missing', async () => {
+      await failedLookup();
+      p.field('tradePrice').value = '301.3';
+      p.$('tradeGo').click();
+      p.$('tradeGo').click(); // a second press while asking again does nothing
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(asked()).toBe(6);
+      expect(msg()).toEqual([TEXTS.noInfo, true, false]);
+      expect(posts()).toEqual([]);
+    });
+
+    it.each([
+      ['the go button', () => p.$('tradeGo').click()],
+      ['the next show', () => TradeUI.show('MOEX:SBER', 300)],
+      ['a symbol change', () => TradeUI.show('MOEX:SBER2', 300)],
+    ])('are asked for again by %s; the real answer unblocks the ticket', async (_name, trigger) => {
+      await failedLookup();
+      p.infos['MOEX:SBER'] = real;
+      p.infos['MOEX:SBER2'] = real;
+      p.field('tradePrice').value = '301.3';
+      trigger();
+      await vi.advanceTimersByTimeAsync(0);
+      await flush();
+      expect(asked()).toBe(4);
+      expect(S.info).toEqual(real);
+      p.field('tradePrice').value = '301.3';
+      p.field('tradePrice').dispatchEvent(new Event('input'));
+      expect(p.$('tradeSummary').textContent).toBe('10 шт · лот 10 · ≈ 3\u00a0013,00 ₽');
+      if (posts().length === 0) {
+        p.$('tradeGo').click();
+        await flush();
+      }
+      expect(posts()).toEqual(['SandboxService/PostSandboxOrder']);
+      // the broker's step: 301.3 goes out as 301.5
+      expect(p.calls.find((c) => c.method.includes('Post'))!.body).toMatchObject({ instrumentId: 'uid-sber', quantity: '1', price: { units: '301', nano: 500000000 } });
+    });
+  });
+
+  it.each([
+    ['a bracket fails after the order was accepted', ok({ executionReportStatus: 'EXECUTION_REPORT_STATUS_FILL' }), 'Заявка выставлена, но защита не выставлена: Not enough assets (400)', 2],
+    ['the order itself fails', { ok: false as const, error: 'Not enough assets (400)' }, 'Not enough assets (400)', 1],
+    ['the order is answered with no record', { ok: true as const, data: 'Bad Gateway' }, 'T-Invest: ответ не разобран', 1],
+  ])('%s: the message says what stands', async (_name, main, text, sent) => {
+    await shown();
+    S.type = 'market';
+    p.field('tradeSl').value = '290';
+    p.answers['SandboxService/PostSandboxOrder'] = () => main;
+    p.answers['StopOrdersService/PostStopOrder'] = () => ({ ok: false, error: 'Not enough assets (400)' });
+    p.$('tradeGo').click();
+    await flush();
+    expect(msg()).toEqual([text, true, false]);
+    expect(p.methods().filter((m) => m.includes('Post'))).toHaveLength(sent);
+  });
+
+  it('a list answered with no record is an error, not an empty list', async () => {
+    await shown();
+    p.answers['SandboxService/GetSandboxOrders'] = () => ({ ok: true, data: null });
+    await refresh(true);
+    expect(msg()).toEqual(['T-Invest: ответ не разобран', true, false]);
   });
 
   it('picks: the right half switches to sell, a market type becomes limit, a focused bracket takes one pick', async () => {

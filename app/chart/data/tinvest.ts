@@ -45,6 +45,8 @@ export interface InstrumentInfo {
   currency: string;
   name: string;
   ticker: string;
+  /** Set when the instrument query failed: lot, step and currency are stand-ins, not the broker's. */
+  defaults?: true;
 }
 
 export type CandleBars = Bar[] & { incomplete?: boolean };
@@ -329,7 +331,7 @@ export async function tiInfo(symbol: string): Promise<InstrumentInfo | null> {
     return { ...info };
   } catch {
     // the defaults for now; the next call asks again
-    return { uid: ref.uid, lot: 1, step: 0.01, currency: 'rub', name: ticker, ticker };
+    return { uid: ref.uid, lot: 1, step: 0.01, currency: 'rub', name: ticker, ticker, defaults: true };
   }
 }
 

@@ -1,9 +1,11 @@
-// The broker through the bridge group `tinvest`: a call answers its data or fails with the
+// The broker through the bridge group `tinvest`: a call answers its data record or fails with the
 // gateway's text (which ends with the HTTP status in parentheses when the broker answered).
 import type { TinvestGroup } from '../../../bridges/skv-types';
 import { isRecord } from '../is-record';
 
 export const NO_BRIDGE = 'Торговля недоступна: нет связи с T-Invest.';
+/** An answer with no record to read: never a success, never an empty list. */
+export const UNREADABLE = 'T-Invest: ответ не разобран';
 
 export function tinvest(): TinvestGroup | undefined {
   const bridge = (globalThis as { SKV?: { tinvest?: TinvestGroup } }).SKV;
@@ -19,7 +21,8 @@ export async function call(method: string, body: Record<string, unknown>): Promi
     const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
     throw new Error(error || 'ошибка запроса');
   }
-  return isRecord(answer.data) ? answer.data : {};
+  if (!isRecord(answer.data)) throw new Error(UNREADABLE);
+  return answer.data;
 }
 
 /** A record's list member, records only. */

@@ -36,10 +36,17 @@ export interface Protection {
   tp?: Rec;
 }
 
+/** The stop-losses and take-profits of the instrument that close a long (sell) or a short (buy). */
+function protecting(stops: Rec[], uid: string, long: boolean): Rec[] {
+  const closing = long ? 'STOP_ORDER_DIRECTION_SELL' : 'STOP_ORDER_DIRECTION_BUY';
+  return stops.filter(
+    (s) => s.instrumentUid === uid && s.direction === closing && (s.orderType === 'STOP_ORDER_TYPE_STOP_LOSS' || s.orderType === 'STOP_ORDER_TYPE_TAKE_PROFIT'),
+  );
+}
+
 /** The first kept stop-loss and take-profit of the instrument that close a long (sell) or a short (buy). */
 export function protectionOf(uid: string, long: boolean): Protection {
-  const closing = long ? 'STOP_ORDER_DIRECTION_SELL' : 'STOP_ORDER_DIRECTION_BUY';
-  const mine = kept.stops.filter((s) => s.instrumentUid === uid && s.direction === closing);
+  const mine = protecting(kept.stops, uid, long);
   return {
     sl: mine.find((s) => s.orderType === 'STOP_ORDER_TYPE_STOP_LOSS'),
     tp: mine.find((s) => s.orderType === 'STOP_ORDER_TYPE_TAKE_PROFIT'),
@@ -128,14 +135,40 @@ export async function positionLots(p: Rec): Promise<number> {
   return Math.round(pieces / lot);
 }
 
+/**
+ * Cancels every stop-loss and take-profit that would close the (now closed) position: left alone,
+ * one would trigger later and open the reverse position. Answers the first failure's text, or ''.
+ */
+async function dropProtection(accountId: string, uid: string, long: boolean): Promise<string> {
+  let stops: Rec[];
+  try {
+    // asked now, not the kept list: it may predate a bracket posted a moment ago
+    stops = activeStops(records(await call('StopOrdersService/GetStopOrders', { accountId, status: 'STOP_ORDER_STATUS_ACTIVE' }), 'stopOrders'));
+  } catch (err) {
+    return failureText(err);
+  }
+  let failed = '';
+  for (const s of protecting(stops, uid, long)) {
+    try {
+      await call('StopOrdersService/CancelStopOrder', { accountId, stopOrderId: text(s.stopOrderId) });
+    } catch (err) {
+      failed ||= failureText(err);
+    }
+  }
+  return failed;
+}
+
 export async function closePosition(p: Rec): Promise<void> {
   try {
     const lots = await positionLots(p);
     if (lots === 0) return;
+    const accountId = account();
     const uid = text(p.instrumentUid);
-    const side = amount(p.quantity) > 0 ? 'sell' : 'buy';
-    await call('SandboxService/PostSandboxOrder', postOrderBody({ accountId: account(), instrumentId: uid, lots, side, step: 0 }));
-    setMsg(`Позиция ${nameOf(p)} закрыта по рынку.`);
+    const long = amount(p.quantity) > 0;
+    await call('SandboxService/PostSandboxOrder', postOrderBody({ accountId, instrumentId: uid, lots, side: long ? 'sell' : 'buy', step: 0 }));
+    const failed = await dropProtection(accountId, uid, long);
+    if (failed) setMsg(`Позиция закрыта, но защитные заявки не сняты: ${failed}`, true);
+    else setMsg(`Позиция ${nameOf(p)} закрыта по рынку.`);
   } catch (err) {
     setMsg(failureText(err), true);
   }

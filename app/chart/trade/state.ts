@@ -10,6 +10,8 @@ export interface TradeState {
   sym: string | null;
   lastPrice: number | null;
   info: InstrumentInfo | null;
+  /** The broker knows `sym` but its lot and step could not be read: no order goes until they are. */
+  factsMissing: boolean;
   accountId: string | null;
   ready: boolean;
   side: Side;
@@ -32,6 +34,7 @@ export function blankTradeState(): TradeState {
     sym: null,
     lastPrice: null,
     info: null,
+    factsMissing: false,
     accountId: null,
     ready: false,
     side: 'buy',

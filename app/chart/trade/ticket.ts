@@ -28,6 +28,7 @@ export const TEXTS = {
   noLots: 'Укажите количество лотов.',
   noPrice: 'Укажите цену.',
   noLimit: 'Укажите цену лимитной заявки.',
+  unprotected: 'Заявка выставлена, но защита не выставлена: ',
   paused: 'Обновление приостановлено на 30 секунд: T-Invest ограничил частоту запросов.',
   opened: 'Тестовый счёт открыт, на него зачислено 1 000 000 ₽ игровых денег.',
   paidIn: 'Зачислено ещё 1 000 000 ₽ игровых денег.',
@@ -48,7 +49,8 @@ const lotsOf = (): number => readNumber(byId<HTMLInputElement>('tradeLots')?.val
 
 function showForm(): void {
   const form = byId('tradeForm');
-  if (form) form.hidden = !(S.ready && S.info);
+  // with the facts missing the form stays, so that the go button can ask for them again
+  if (form) form.hidden = !(S.ready && (S.info || S.factsMissing));
   // the pay-in link and the account's lists have nothing to act on before the account exists
   for (const id of ['tradePayIn', 'tradeSplit', 'tradeBottom']) {
     const part = byId(id);
@@ -81,7 +83,8 @@ export function summary(): void {
     return;
   }
   const lots = lotsOf();
-  const price = valueOf('price') || S.lastPrice || 0;
+  // a market order fills at the market: the hidden price field says nothing of its cost
+  const price = (S.type === 'market' ? 0 : valueOf('price')) || S.lastPrice || 0;
   const shares = lots * S.info.lot;
   if (line) line.textContent = lots > 0 ? `${num(shares, 0)} шт · лот ${S.info.lot} · ≈ ${rub(shares * price)}` : '';
   const sl = byId('tradeSlNote');
@@ -164,15 +167,20 @@ export async function setSymbol(symbol: string, price?: number | null): Promise<
   const title = byId('tradeTitle');
   if (title) title.textContent = `Торговля · ${symbol.includes(':') ? symbol.slice(symbol.indexOf(':') + 1) : symbol}`;
   let info: InstrumentInfo | null = null;
+  // stand-in facts (the instrument query failed) count as a failed try, never as the instrument's
+  let known = false;
   for (let i = 0; i < LOOKUP_TRIES && S.sym === symbol; i++) {
-    info = await MarketData.tiInfo(symbol).catch(() => null);
+    const found = await MarketData.tiInfo(symbol).catch(() => null);
+    if (found?.defaults) known = true;
+    else info = found;
     if (info || i === LOOKUP_TRIES - 1) break;
     await sleep(LOOKUP_WAIT_MS);
   }
   if (S.sym !== symbol) return;
   S.info = info;
+  S.factsMissing = !info && known;
   showForm();
-  if (!info) return setMsg(TEXTS.notTradable, true);
+  if (!info) return setMsg(known ? TEXTS.noInfo : TEXTS.notTradable, true);
   setMsg('');
   for (const t of Object.keys(FIELD_IDS) as Target[]) field(t)?.setAttribute('step', String(info.step || 'any'));
   const priceField = field('price');
@@ -258,11 +266,28 @@ async function postMain(t: Ticket): Promise<string> {
   return 'Тейк-профит выставлен.';
 }
 
+function setBusy(busy: boolean): void {
+  S.busy = busy;
+  const go = byId<HTMLButtonElement>('tradeGo');
+  if (go) go.disabled = busy;
+}
+
 export async function submit(): Promise<void> {
-  if (!S.info && S.sym) await setSymbol(S.sym, S.lastPrice);
+  if (S.busy) return;
+  const symbol = S.sym;
+  if (!S.info && symbol) {
+    // a second press while the facts are asked for again must not post a second order
+    setBusy(true);
+    try {
+      await setSymbol(symbol, S.lastPrice);
+    } finally {
+      setBusy(false);
+    }
+    // another instrument was opened meanwhile: this press was not meant for it
+    if (S.sym !== symbol) return;
+  }
   if (!S.accountId) return setMsg(TEXTS.noAccount, true);
   if (!S.info) return setMsg(TEXTS.noInfo, true);
-  if (S.busy) return;
   // everything is read now: a symbol switch or an edit while the broker answers changes nothing here
   const t: Ticket = {
     accountId: S.accountId,
@@ -279,12 +304,12 @@ export async function submit(): Promise<void> {
   if (!(t.lots > 0)) return setMsg(TEXTS.noLots, true);
   if (t.type !== 'market' && !(t.price > 0)) return setMsg(TEXTS.noPrice, true);
   if (t.type === 'stoplimit' && !(t.limit > 0)) return setMsg(TEXTS.noLimit, true);
-  S.busy = true;
-  const go = byId<HTMLButtonElement>('tradeGo');
-  if (go) go.disabled = true;
+  setBusy(true);
   let message = '';
+  let placed = false;
   try {
     message = await postMain(t);
+    placed = true;
     const bracket = { accountId: t.accountId, instrumentId: t.uid, lots: t.lots, step: t.step, direction: opposite(t.side) };
     if (t.sl > 0) {
       await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...bracket, stopPrice: t.sl, type: 'STOP_LOSS', exchange: 'MARKET' }));
@@ -296,10 +321,10 @@ export async function submit(): Promise<void> {
     }
     setMsg(message);
   } catch (err) {
-    setMsg(failureText(err), true);
+    // the order stands even though a bracket failed: the trader must not believe nothing was placed
+    setMsg(`${placed ? TEXTS.unprotected : ''}${failureText(err)}`, true);
   } finally {
-    S.busy = false;
-    if (go) go.disabled = false;
+    setBusy(false);
   }
   await refresh(true);
 }
