@@ -232,7 +232,9 @@ describe('sandbox trading in Chromium against the loopback broker', () => {
     // a Latin letter opens the symbol search with it; a Cyrillic one nothing; Escape in the field closes only it
     const search = () => page.evaluate(() => [!document.getElementById('symbolModal')!.hidden, (document.getElementById('symbolInput') as HTMLInputElement | null)?.value ?? null]);
     await page.keyboard.press('Alt+KeyT');
-    await page.keyboard.type('ы');
+    // a key of the Russian layout, as the keyboard sends it (typing the letter would insert it as text
+    // into the last edited field, as no keyboard does)
+    await page.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ы', code: 'KeyS', bubbles: true, cancelable: true })));
     expect((await search())[0]).toBe(false);
     await page.keyboard.type('s');
     expect(await search()).toEqual([true, 'S']);
