@@ -4,7 +4,7 @@ import { BASE_DRAW_DEFAULTS, defaultStyleFor, readDrawDefaults, rememberStyle } 
 import { drawingTemplates, saveUserTemplate } from '../../app/chart/chart/draw-templates';
 import { HINTS, setTool } from '../../app/chart/chart/draw-tools';
 import { drawingMenuEntries } from '../../app/chart/chart/drawing-menu';
-import { mergeDrawings } from '../../app/chart/chart/drawing-store';
+import { mergeDrawings, STORE_FULL_TEXT } from '../../app/chart/chart/drawing-store';
 import { drawingKeys, loadDrawings } from '../../app/chart/chart/drawing-workspace';
 import { favoriteTooltip, storedFavPos } from '../../app/chart/chart/favorites';
 import { intrabarInterval, intrabars, MAX_BARS, MAX_ENTRIES } from '../../app/chart/chart/intrabars';
@@ -79,6 +79,30 @@ describe('storing drawings', () => {
     expect(warn).toHaveBeenCalledWith('Could not store the drawings:', expect.anything());
     expect(page.undo).toBe(1);
     expect(engine().count()).toBe(1);
+  });
+
+  it('a refused write says so in the toast once until a write goes through; the drawing stays', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    loadDrawings('drawings2:BTCUSDT');
+    engine().add(hline(140)); // a write that goes through re-arms the toast
+    const hint = document.getElementById('hint')!;
+    const shown = () => (hint.hidden ? null : hint.firstChild!.textContent);
+    page.storage.full = true;
+    // a line drawn with the tool: the return to the cross after it leaves the toast standing
+    setTool('hline');
+    page.container.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 100, button: 0, buttons: 1, pointerId: 1, bubbles: true }));
+    expect([engine().count(), shown()]).toEqual([2, STORE_FULL_TEXT]);
+    hint.querySelector<HTMLButtonElement>('.hint-x')!.click();
+    engine().add(hline(160));
+    expect([engine().count(), shown()]).toEqual([3, null]);
+    page.storage.full = false;
+    engine().add(hline(170));
+    page.storage.full = true;
+    engine().add(hline(180));
+    expect(shown()).toBe(STORE_FULL_TEXT);
+    // a tool's hint takes the toast over
+    setTool('trend');
+    expect(shown()).toBe(HINTS.trend);
   });
 
   it("another tab's write is merged, not erased", () => {

@@ -4,8 +4,14 @@
 // deletions and edits of drawings this tab left alone are kept) instead of one erasing the other.
 import { checkedRecord, serialize } from '../drawings/records';
 import type { Drawing } from '../drawings/types';
+import { showNotice } from './draw-tools';
 import { storeOrWarn } from './store-write';
 import { ws } from './workspace';
+
+export const STORE_FULL_TEXT = 'Не удалось сохранить рисунки: хранилище заполнено.';
+
+/** Whether the toast told of a refused write since the last write that went through. */
+let refusalShown = false;
 
 /** What this tab last read or wrote under a key: the text as stored and its records. */
 interface Known {
@@ -54,8 +60,8 @@ export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing
 
 /**
  * Writes the engine's list under `key`; answers the list to show when another tab's changes were
- * merged in (null when the list stands as it is). A full store refuses the write: it is logged and
- * the list this tab knows stays as it was.
+ * merged in (null when the list stands as it is). A full store refuses the write: it is logged, the
+ * toast says so (once until a write goes through again) and the list this tab knows stays as it was.
  */
 export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
   const stored = readStored(key);
@@ -64,15 +70,13 @@ export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
   const out = merged ?? list;
   const text = JSON.stringify(out);
   // a copy: the engine edits its live records in place, which must not change what this tab knew
-  if (storeOrWarn(key, out, 'the drawings')) known = { key, text, list: JSON.parse(text) as Drawing[] };
+  if (storeOrWarn(key, out, 'the drawings')) {
+    known = { key, text, list: JSON.parse(text) as Drawing[] };
+    refusalShown = false;
+  } else if (!refusalShown) {
+    refusalShown = true;
+    showNotice(STORE_FULL_TEXT);
+  }
   const changed = merged !== null && text !== JSON.stringify(list);
   return changed ? merged : null;
-}
-
-/**
- * Stores a list this tab had before, as it is (undo puts it back); `text` is its JSON text. The list
- * becomes what this tab knows, so the caller hands it over and keeps no hold of it.
- */
-export function putDrawings(key: string, list: Drawing[], text: string): void {
-  if (storeOrWarn(key, list, 'the drawings')) known = { key, text, list };
 }
