@@ -13,44 +13,45 @@ export const STORE_FULL_TEXT = 'Не удалось сохранить рису�
 /** Whether the toast told of a refused write since the last write that went through. */
 let refusalShown = false;
 
-/** What this tab last read or wrote under a key: the text as stored and its records. */
+/** What this tab last read or wrote under a key: the text as stored (its records are read only to merge). */
 interface Known {
   key: string;
   text: string;
-  list: Drawing[];
 }
 
-let known: Known = { key: '', text: '[]', list: [] };
+let known: Known = { key: '', text: '[]' };
 
-function readStored(key: string): { value: unknown; text: string; list: Drawing[] } {
+const checkedList = (value: unknown): Drawing[] => (Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : []);
+
+function readStored(key: string): { value: unknown; text: string } {
   const value = ws.store.get<unknown>(key, []);
-  const list = Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
-  return { value, text: JSON.stringify(value), list };
+  return { value, text: JSON.stringify(value) };
 }
 
 /** Reads the stored list of `key` and makes it the list this tab knows. */
 export function readDrawings(key: string): unknown {
-  const { value, text, list } = readStored(key);
-  known = { key, text, list };
+  const { value, text } = readStored(key);
+  known = { key, text };
   return value;
 }
 
-const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
+export const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
 
 /**
  * Three-way merge by id of this tab's list `ours` with the stored `theirs`, both grown from `base`:
  * a drawing only one side changed takes that side's version; this tab's own edits win a conflict;
  * drawings the other side added are appended and those it deleted (and this tab left alone) go.
+ * `sign` gives the text by which a drawing of `base` or `ours` is compared (its stored form's JSON).
  */
-export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing[], ours: readonly Drawing[]): Drawing[] {
-  const baseById = new Map(base.map((d) => [d.id, signature(d)]));
+export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing[], ours: readonly Drawing[], sign: (d: Drawing) => string = signature): Drawing[] {
+  const baseById = new Map(base.map((d) => [d.id, sign(d)]));
   const theirsById = new Map(theirs.map((d) => [d.id, d]));
   const oursIds = new Set(ours.map((d) => d.id));
   const out: Drawing[] = [];
   for (const d of ours) {
     const before = baseById.get(d.id);
     const other = theirsById.get(d.id);
-    const untouched = before !== undefined && before === signature(d);
+    const untouched = before !== undefined && before === sign(d);
     if (before !== undefined && !other && untouched) continue;
     out.push(other && untouched ? other : d);
   }
@@ -65,13 +66,12 @@ export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing
  */
 export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
   const stored = readStored(key);
-  const base = known.key === key ? known : { text: '[]', list: [] };
-  const merged = stored.text === base.text ? null : serialize(mergeDrawings(base.list, stored.list, list));
+  const base = known.key === key ? known.text : '[]';
+  const merged = stored.text === base ? null : serialize(mergeDrawings(checkedList(JSON.parse(base)), checkedList(stored.value), list));
   const out = merged ?? list;
   const text = JSON.stringify(out);
-  // a copy: the engine edits its live records in place, which must not change what this tab knew
   if (storeOrWarn(key, out, 'the drawings')) {
-    known = { key, text, list: JSON.parse(text) as Drawing[] };
+    known = { key, text };
     refusalShown = false;
   } else if (!refusalShown) {
     refusalShown = true;

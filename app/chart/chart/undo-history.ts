@@ -4,7 +4,7 @@
 // is put back by merging it into the present by id: only this tab's own change is taken back.
 import { serialize } from '../drawings/records';
 import type { Drawing } from '../drawings/types';
-import { mergeDrawings, writeDrawings } from './drawing-store';
+import { mergeDrawings, signature, writeDrawings } from './drawing-store';
 import { drawingKeys } from './drawing-workspace';
 import { storeOrWarn } from './store-write';
 import { ws } from './workspace';
@@ -50,10 +50,11 @@ export interface UndoHistory {
 }
 
 /**
- * Puts a step's end `target` back in place of its other end `from`; answers the snapshot of what
- * then stands (the step merged into the present), or nothing when that is `target` itself.
+ * Puts a step's end `target` back in place of its other end `from`, the state now being `present`;
+ * answers the snapshot of what then stands (the step merged into the present), or nothing when that
+ * is `target` itself.
  */
-export type PutBack = (target: Snapshot, from: Snapshot) => Snapshot | void;
+export type PutBack = (target: Snapshot, from: Snapshot, present: Snapshot) => Snapshot | void;
 
 /** The history over a snapshot maker and a put-back; the put-back's failures are logged, never kept. */
 export function createHistory(take: (previous: Snapshot | null) => Snapshot, putBack: PutBack): UndoHistory {
@@ -86,11 +87,12 @@ export function createHistory(take: (previous: Snapshot | null) => Snapshot, put
     const taken = from.pop();
     if (!taken || !h.current) return;
     to.push(taken);
+    const present = h.current;
     const target = taken[end];
     h.current = target;
     h.applying = true;
     try {
-      h.current = putBack(target, taken[end === 'before' ? 'after' : 'before']) ?? target;
+      h.current = putBack(target, taken[end === 'before' ? 'after' : 'before'], present) ?? target;
     } catch (err) {
       console.warn('Could not put the chart back:', err);
     } finally {
@@ -118,29 +120,45 @@ export function pageSnapshot(previous: Snapshot | null = null): Snapshot {
   return { drawings, indicators: JSON.stringify(ws.state.indicators) };
 }
 
-const parsed = (s: Snapshot) => s.drawings.map((text) => JSON.parse(text) as Drawing);
-
 /**
  * Puts a step's end back: the step from `from` to `target` merged by id into the engine's present
  * list (drawings another tab added, deleted or edited since stay so), stored as every change is; the
  * indicator list replaces the page's.
  */
-export function putBackPage(target: Snapshot, from: Snapshot): Snapshot {
+export function putBackPage(target: Snapshot, from: Snapshot, present: Snapshot): Snapshot | void {
   const engine = ws.drawingEngine;
+  let shown: Snapshot | undefined;
   if (engine) {
-    engine.load(mergeDrawings(parsed(from), engine.list(), parsed(target)));
+    // records by their snapshot text: the present's are the engine's own, the others parsed once
+    const now = engine.list();
+    const byText = new Map<string, Drawing>();
+    present.drawings.forEach((text, i) => now[i] && byText.set(text, now[i]));
+    const textOf = new Map<Drawing, string>();
+    const records = (s: Snapshot) =>
+      s.drawings.map((text) => {
+        let d = byText.get(text);
+        if (!d) byText.set(text, (d = JSON.parse(text) as Drawing));
+        textOf.set(d, text);
+        return d;
+      });
+    // nothing joined the present since the step: the step's end stands as it is
+    const alone = sameSnapshot(present, from);
+    const list = alone ? records(target) : mergeDrawings(records(from), now, records(target), (d) => textOf.get(d) ?? signature(d));
+    engine.load(list);
     const merged = writeDrawings(drawingKeys.inUse, serialize(engine.list()));
     if (merged) engine.load(merged);
+    if (!alone || merged) shown = pageSnapshot(target);
   }
   // a drawing step leaves the indicators as they were: no rebuild of every plot
-  if (target.indicators !== JSON.stringify(ws.state.indicators)) {
+  if (target.indicators !== present.indicators) {
     const indicators = JSON.parse(target.indicators) as unknown[];
     ws.state.indicators = indicators;
     storeOrWarn('indicators2', indicators, 'the indicators');
     ws.later.buildIndicators?.();
     ws.later.updateLegend?.();
+    if (shown) shown = { ...shown, indicators: target.indicators };
   }
-  return pageSnapshot(target);
+  return shown;
 }
 
 export const history = createHistory(pageSnapshot, putBackPage);
