@@ -104,6 +104,13 @@ describe('shapes', () => {
     expect(bands).toEqual(['#f23645', '#ff9800', '#4caf50', '#089981', '#00bcd4', '#787b86']);
   });
 
+  it('a stored label that is no text paints the shape and throws nothing', () => {
+    const h = harness();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls = painted(h, [{ type: 'trend', points: [at(1, 110), at(6, 100)], style: { text: 42, fontSize: 'big' } }]);
+    expect([named(calls, 'stroke').length, texts(calls), error.mock.calls]).toEqual([1, [], []]);
+  });
+
   it.each([
     ['a rise', at(3, 110), '45.00°', 190],
     ['a fall', at(3, 90), '-45.00°', 210],
