@@ -104,6 +104,17 @@ describe('shapes', () => {
     expect(bands).toEqual(['#f23645', '#ff9800', '#4caf50', '#089981', '#00bcd4', '#787b86']);
   });
 
+  it.each([
+    ['its own line', { lineColor: '#ff0000', lineWidth: 3, lineStyle: 'dashed' }, ['#ff0000', 3, [6, 4]]],
+    ['the defaults', {}, ['#2962ff', 1, []]],
+  ])("the retracement's trend between its anchors takes %s", (_name, style, expected) => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'fib', points: [at(1, 110), at(6, 100)], style }]);
+    const last = (name: string) => calls.filter((c) => c[0] === name).at(-1)!.slice(1);
+    expect([last('moveTo'), last('lineTo')]).toEqual([[110, 180], [160, 200]]);
+    expect([last('set strokeStyle')[0], last('set lineWidth')[0], last('setLineDash')[0]]).toEqual(expected);
+  });
+
   it('a stored label that is no text paints the shape and throws nothing', () => {
     const h = harness();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
