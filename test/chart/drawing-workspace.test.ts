@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_DRAW_DEFAULTS, defaultStyleFor, readDrawDefaults, rememberStyle } from '../../app/chart/chart/draw-defaults';
 import { drawingTemplates, saveUserTemplate } from '../../app/chart/chart/draw-templates';
 import { HINTS, setTool } from '../../app/chart/chart/draw-tools';
-import { drawingMenuEntries } from '../../app/chart/chart/drawing-menu';
+import { drawingMenuEntries, openDrawingMenu } from '../../app/chart/chart/drawing-menu';
+import { menuBox, type MenuBox } from '../../app/chart/chart/menu-slot';
 import { mergeDrawings, STORE_FULL_TEXT } from '../../app/chart/chart/drawing-store';
 import { drawingKeys, loadDrawings } from '../../app/chart/chart/drawing-workspace';
 import { favoriteTooltip, storedFavPos } from '../../app/chart/chart/favorites';
@@ -128,6 +129,35 @@ describe('storing drawings', () => {
     page.storage.setItem('ovr:drawings2:BTCUSDT', JSON.stringify([...stored, { ...hline(120), id: 'other001' }]));
     engine().save();
     expect(storedDrawings(page, 'drawings2:BTCUSDT')).toMatchObject([{ id: live.id, style: { lineColor: 'rgba(0,0,0,1)' } }, { id: 'other001' }]);
+  });
+});
+
+describe('the menu height rule', () => {
+  const page = { width: 1280, height: 800 };
+  const at = (x: number, y: number) => ({ x, y, rightRoom: 200, bottomMargin: 8 });
+  it.each<[string, ReturnType<typeof at>, number, MenuBox]>([
+    ['a menu that fits opens at the pointer', at(100, 100), 300, { left: 100, top: 100, maxHeight: null }],
+    ['at the bottom right it moves up and left', at(1200, 700), 300, { left: 1080, top: 492, maxHeight: null }],
+    ['one as tall as the page less 16 px still fits whole', at(100, 100), 784, { left: 100, top: 8, maxHeight: null }],
+    ['one px taller, it is held to that and scrolls', at(100, 100), 785, { left: 100, top: 8, maxHeight: 784 }],
+    ['far taller than the page, likewise', at(100, 600), 2000, { left: 100, top: 8, maxHeight: 784 }],
+  ])('%s', (_name, place, height, expected) => {
+    expect(menuBox(place, height, page)).toEqual(expected);
+  });
+
+  it('a long drawing menu in the page scrolls, its last item inside', () => {
+    loadDrawings('drawings2:BTCUSDT');
+    const [line] = engine().add(hline(150));
+    for (let i = 0; i < 40; i++) saveUserTemplate('hline', `T${i}`, {});
+    const items = () => [...document.querySelectorAll('.ind-menu-item')];
+    // happy-dom lays nothing out: each item stands 30 px high
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('ind-menu') ? 30 * this.childElementCount : 30;
+    });
+    openDrawingMenu(engine().get(line!.id)!, 400, 300);
+    const menu = document.querySelector<HTMLElement>('.ind-menu')!;
+    expect([items().length, items().at(-1)!.textContent]).toEqual([43, 'Удалить']);
+    expect([menu.style.top, menu.style.maxHeight, menu.style.overflowY]).toEqual(['8px', `${window.innerHeight - 16}px`, 'auto']);
   });
 });
 
