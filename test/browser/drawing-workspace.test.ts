@@ -48,7 +48,9 @@ describe('drawing on the chart page in Chromium', () => {
     await expect.poll(() => page.locator('.settings-dialog .sd-title').textContent()).toBe('Линия тренда');
     await page.locator('.settings-dialog .color-btn').first().click();
     await page.locator('.cp-swatch[data-color="#4caf50"]').click();
-    // the popover lies over the short dialog's footer: a press on the title closes it
+    // the popover stands above its button, clear of the short dialog's footer; a press on the title closes it
+    const [popover, footer] = [await page.locator('.color-popover').boundingBox(), await page.locator('.settings-dialog .sd-footer').boundingBox()];
+    expect(popover!.y + popover!.height).toBeLessThanOrEqual(footer!.y);
     await page.locator('.settings-dialog .sd-title').click();
     await page.locator('.settings-dialog button', { hasText: 'Ок' }).click();
     await drawTrend([300, 500], [600, 450]);
@@ -162,6 +164,17 @@ describe('drawing on the chart page in Chromium', () => {
     const green = await shot('rgba(0,200,0,1)');
     expect(green.equals(red)).toBe(false);
     expect((await shot('rgba(255,0,0,1)')).equals(red)).toBe(true);
+  });
+
+  it('a press on the hint toast reaches the chart; its close button still closes it', async () => {
+    await open();
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    const hint = (await page.locator('#hint').boundingBox())!;
+    await page.mouse.click(hint.x + 40, hint.y + hint.height / 2);
+    expect((await drawings()).map((d) => d.type)).toEqual(['hline']);
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    await page.locator('#hint .hint-x').click();
+    expect([await page.locator('#hint').isVisible(), (await drawings()).length]).toEqual([false, 1]);
   });
 
   it('forty templates: the drawing menu fits the page and scrolls to "Удалить"', async () => {
