@@ -33,7 +33,7 @@ const DEFAULT_QUERY = 'symbol=BINANCE%3ABTCUSDT&interval=1h';
 export function binancePageSuite(): BinancePage {
   let browser: Browser;
   let web: ChartPageServer;
-  const suite = {
+  const suite: BinancePage = {
     binance: undefined as unknown as FakeBinance,
     iss: undefined as unknown as FakeIss,
     page: undefined as unknown as Page,

@@ -21,18 +21,23 @@ interface Known {
 
 let known: Known = { key: '', text: '[]' };
 
-const checkedList = (value: unknown): Drawing[] => (Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : []);
+const storedText = (key: string): string => ws.store.text(key) ?? '[]';
 
-function readStored(key: string): { value: unknown; text: string } {
-  const value = ws.store.get<unknown>(key, []);
-  return { value, text: JSON.stringify(value) };
+/** The checked records of a stored text; none when it is not a list or does not parse. */
+function recordsOf(text: string): Drawing[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
 }
 
 /** Reads the stored list of `key` and makes it the list this tab knows. */
 export function readDrawings(key: string): unknown {
-  const { value, text } = readStored(key);
-  known = { key, text };
-  return value;
+  known = { key, text: storedText(key) };
+  return ws.store.get<unknown>(key, []);
 }
 
 export const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
@@ -65,18 +70,17 @@ export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing
  * toast says so (once until a write goes through again) and the list this tab knows stays as it was.
  */
 export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
-  const stored = readStored(key);
+  const stored = storedText(key);
   const base = known.key === key ? known.text : '[]';
-  const merged = stored.text === base ? null : serialize(mergeDrawings(checkedList(JSON.parse(base)), checkedList(stored.value), list));
+  const merged = stored === base ? null : serialize(mergeDrawings(recordsOf(base), recordsOf(stored), list));
   const out = merged ?? list;
-  const text = JSON.stringify(out);
   if (storeOrWarn(key, out, 'the drawings')) {
-    known = { key, text };
+    known = { key, text: storedText(key) };
     refusalShown = false;
   } else if (!refusalShown) {
     refusalShown = true;
     showNotice(STORE_FULL_TEXT);
   }
-  const changed = merged !== null && text !== JSON.stringify(list);
+  const changed = merged !== null && JSON.stringify(out) !== JSON.stringify(list);
   return changed ? merged : null;
 }
