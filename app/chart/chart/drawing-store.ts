@@ -40,7 +40,7 @@ export function readDrawings(key: string): unknown {
   return ws.store.get<unknown>(key, []);
 }
 
-export const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
+const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
 
 /**
  * Three-way merge by id of this tab's list `ours` with the stored `theirs`, both grown from `base`:

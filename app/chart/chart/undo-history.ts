@@ -4,7 +4,7 @@
 // is put back by merging it into the present by id: only this tab's own change is taken back.
 import { serialize } from '../drawings/records';
 import type { Drawing } from '../drawings/types';
-import { mergeDrawings, signature, writeDrawings } from './drawing-store';
+import { mergeDrawings, writeDrawings } from './drawing-store';
 import { drawingKeys } from './drawing-workspace';
 import { storeOrWarn } from './store-write';
 import { ws } from './workspace';
@@ -127,7 +127,7 @@ export function pageSnapshot(previous: Snapshot | null = null): Snapshot {
  */
 export function putBackPage(target: Snapshot, from: Snapshot, present: Snapshot): Snapshot | void {
   const engine = ws.drawingEngine;
-  let shown: Snapshot | undefined;
+  let joined = false;
   if (engine) {
     // records by their snapshot text: the present's are the engine's own, the others parsed once
     const now = engine.list();
@@ -143,11 +143,12 @@ export function putBackPage(target: Snapshot, from: Snapshot, present: Snapshot)
       });
     // nothing joined the present since the step: the step's end stands as it is
     const alone = sameSnapshot(present, from);
-    const list = alone ? records(target) : mergeDrawings(records(from), now, records(target), (d) => textOf.get(d) ?? signature(d));
+    // both ends' records come from `records`, so each has its text
+    const list = alone ? records(target) : mergeDrawings(records(from), now, records(target), (d) => textOf.get(d)!);
     engine.load(list);
     const merged = writeDrawings(drawingKeys.inUse, serialize(engine.list()));
     if (merged) engine.load(merged);
-    if (!alone || merged) shown = pageSnapshot(target);
+    joined = !alone || merged !== null;
   }
   // a drawing step leaves the indicators as they were: no rebuild of every plot
   if (target.indicators !== present.indicators) {
@@ -156,9 +157,8 @@ export function putBackPage(target: Snapshot, from: Snapshot, present: Snapshot)
     storeOrWarn('indicators2', indicators, 'the indicators');
     ws.later.buildIndicators?.();
     ws.later.updateLegend?.();
-    if (shown) shown = { ...shown, indicators: target.indicators };
   }
-  return shown;
+  return joined ? pageSnapshot(target) : undefined;
 }
 
 export const history = createHistory(pageSnapshot, putBackPage);
