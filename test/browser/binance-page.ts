@@ -22,34 +22,42 @@ export interface BinancePage {
   page: Page;
   /** Opens the page (on another query, after `before` set it up) and waits for its first finished load. */
   open(query?: string, before?: (page: Page) => Promise<void>): Promise<Page>;
-  /** Waits for the page's first finished load (again, after a reload). */
-  ready(): Promise<void>;
+  /** Waits for the page's first finished load (again, after a reload); the test's page by default. */
+  ready(page?: Page): Promise<void>;
+  /** Another tab beside the test's page, sharing its page store, on `query`; closed with it. */
+  openTab(query: string): Promise<Page>;
 }
+
+const DEFAULT_QUERY = 'symbol=BINANCE%3ABTCUSDT&interval=1h';
 
 export function binancePageSuite(): BinancePage {
   let browser: Browser;
   let web: ChartPageServer;
-  const suite = {
+  const suite: BinancePage = {
     binance: undefined as unknown as FakeBinance,
     iss: undefined as unknown as FakeIss,
     page: undefined as unknown as Page,
-    async ready() {
-      await suite.page.waitForFunction(() => (window as unknown as { __skv?: SkvRecord }).__skv?.reports.length! > 0, null, { timeout: 20_000 });
+    async ready(page = suite.page) {
+      await page.waitForFunction(() => (window as unknown as { __skv?: SkvRecord }).__skv?.reports.length! > 0, null, { timeout: 20_000 });
     },
-    async open(query = 'symbol=BINANCE%3ABTCUSDT&interval=1h', before?: (page: Page) => Promise<void>) {
-      const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-      suite.page = page;
-      page.on('pageerror', (err) => console.error('page error:', err));
-      await page.addInitScript((list) => {
-        if (localStorage.getItem('ovr:watchlist3') === null) localStorage.setItem('ovr:watchlist3', list);
-      }, JSON.stringify(SUITE_WATCHLIST));
-      await before?.(page);
-      await installTestBridge(page, { ...suite.binance.endpoints, iss: suite.iss.url });
-      await page.goto(`${web.base}/?${query}`);
-      await suite.ready();
-      return page;
+    async open(query = DEFAULT_QUERY, before?: (page: Page) => Promise<void>) {
+      const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+      suite.page = await context.newPage();
+      return load(suite.page, query, before);
     },
+    openTab: (query: string) => suite.page.context().newPage().then((page) => load(page, query)),
   };
+  async function load(page: Page, query: string, before?: (page: Page) => Promise<void>): Promise<Page> {
+    page.on('pageerror', (err) => console.error('page error:', err));
+    await page.addInitScript((list) => {
+      if (localStorage.getItem('ovr:watchlist3') === null) localStorage.setItem('ovr:watchlist3', list);
+    }, JSON.stringify(SUITE_WATCHLIST));
+    await before?.(page);
+    await installTestBridge(page, { ...suite.binance.endpoints, iss: suite.iss.url });
+    await page.goto(`${web.base}/?${query}`);
+    await suite.ready(page);
+    return page;
+  }
   beforeAll(async () => {
     [web, suite.binance, suite.iss, browser] = await Promise.all([serveChartPage(), startFakeBinance(), startFakeIss(), launchChromium()]);
     seedSecurities(suite.iss);
@@ -59,7 +67,7 @@ export function binancePageSuite(): BinancePage {
     await Promise.all([web?.close(), suite.binance?.close(), suite.iss?.close()]);
   });
   afterEach(async () => {
-    await suite.page?.close();
+    await suite.page?.context().close();
   });
   return suite;
 }

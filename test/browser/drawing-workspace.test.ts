@@ -48,7 +48,9 @@ describe('drawing on the chart page in Chromium', () => {
     await expect.poll(() => page.locator('.settings-dialog .sd-title').textContent()).toBe('Линия тренда');
     await page.locator('.settings-dialog .color-btn').first().click();
     await page.locator('.cp-swatch[data-color="#4caf50"]').click();
-    // the popover lies over the short dialog's footer: a press on the title closes it
+    // the popover stands above its button, clear of the short dialog's footer; a press on the title closes it
+    const [popover, footer] = [await page.locator('.color-popover').boundingBox(), await page.locator('.settings-dialog .sd-footer').boundingBox()];
+    expect(popover!.y + popover!.height).toBeLessThanOrEqual(footer!.y);
     await page.locator('.settings-dialog .sd-title').click();
     await page.locator('.settings-dialog button', { hasText: 'Ок' }).click();
     await drawTrend([300, 500], [600, 450]);
@@ -93,6 +95,107 @@ describe('drawing on the chart page in Chromium', () => {
     expect(await page.locator('.ind-menu').count()).toBe(0);
     await page.mouse.click(1150, 720, { button: 'right' });
     await page.locator('.ind-menu-item', { hasText: 'Удалить' }).click();
+    expect(await drawings()).toEqual([]);
+  });
+
+  it("two tabs of one symbol: one undoes and redoes, the other's zone stays in the store and on both screens", async () => {
+    await open();
+    const other = await suite.openTab('symbol=BINANCE%3ABTCUSDT&interval=15m');
+    await drawTrend([300, 300], [600, 200]);
+    await other.locator('#favToolbar [data-tool="rect"]').click();
+    await other.mouse.click(400, 420);
+    await other.mouse.click(560, 520);
+    const types = (p: Page) => p.evaluate(() => (window as unknown as Scope).drawingEngine.list().map((d) => d.type).sort());
+    const stored = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('ovr:drawings2:BTCUSDT') ?? '[]') as { type: string }[]).map((d) => d.type).sort());
+    expect(await stored()).toEqual(['rect', 'trend']);
+    await page.keyboard.press('Control+KeyZ');
+    expect([await stored(), await types(page)]).toEqual([['rect'], ['rect']]);
+    await page.keyboard.press('Control+Shift+KeyZ');
+    expect([await stored(), await types(page)]).toEqual([['rect', 'trend'], ['rect', 'trend']]);
+    await Promise.all([page.reload(), other.reload()]);
+    await Promise.all([suite.ready(page), suite.ready(other)]);
+    expect([await types(page), await types(other)]).toEqual([['rect', 'trend'], ['rect', 'trend']]);
+  });
+
+  it('a full store: the toast says so and the drawing stays on screen', async () => {
+    await open();
+    await page.evaluate(() => {
+      let i = 0;
+      for (let size = 1 << 20; size >= 1; size >>= 1) {
+        const chunk = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem(`fill${i++}`, chunk);
+        } catch {
+          // full at this size: go on with smaller pieces
+        }
+      }
+    });
+    await drawTrend([300, 300], [600, 200]);
+    await expect.poll(() => page.locator('#hint').textContent()).toContain('Не удалось сохранить рисунки: хранилище заполнено.');
+    expect(await page.locator('#hint').isVisible()).toBe(true);
+    expect((await drawings()).map((d) => d.type)).toEqual(['trend']);
+    expect(await page.evaluate(() => localStorage.getItem('ovr:drawings2:BTCUSDT'))).toBeNull();
+  });
+
+  it("a retracement's line between its anchors changes pixels with its colour", async () => {
+    page = await suite.open(undefined, async (p) => {
+      await p.addInitScript(() => localStorage.setItem('ovr:magnet', '{"enabled":false,"mode":"weak"}'));
+    });
+    await page.locator('#favToolbar [data-tool="fib"]').click();
+    await page.mouse.click(400, 350);
+    await page.mouse.click(700, 250);
+    await page.mouse.click(900, 650); // deselected: no handles
+    const [fib] = await drawings();
+    // a third of the way along the line, between the 0.618 and 0.786 levels
+    const shot = async (color: string) => {
+      await page.evaluate(
+        ([id, c]) => {
+          const engine = (window as unknown as Scope).drawingEngine;
+          engine.get(id!)!.style.lineColor = c!;
+          engine.invalidate();
+        },
+        [fib!.id, color],
+      );
+      await frames();
+      return page.screenshot({ clip: { x: 494, y: 310, width: 12, height: 14 } });
+    };
+    const red = await shot('rgba(255,0,0,1)');
+    const green = await shot('rgba(0,200,0,1)');
+    expect(green.equals(red)).toBe(false);
+    expect((await shot('rgba(255,0,0,1)')).equals(red)).toBe(true);
+  });
+
+  it('a press on the hint toast reaches the chart; its close button still closes it', async () => {
+    await open();
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    const hint = (await page.locator('#hint').boundingBox())!;
+    await page.mouse.click(hint.x + 40, hint.y + hint.height / 2);
+    expect((await drawings()).map((d) => d.type)).toEqual(['hline']);
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    await page.locator('#hint .hint-x').click();
+    expect([await page.locator('#hint').isVisible(), (await drawings()).length]).toEqual([false, 1]);
+  });
+
+  it('forty templates: the drawing menu fits the page and scrolls to "Удалить"', async () => {
+    page = await suite.open(undefined, async (p) => {
+      await p.addInitScript(() => {
+        const templates = Array.from({ length: 40 }, (_, i) => ({ name: `Уровень ${i + 1}`, style: { lineWidth: 1 + (i % 4) } }));
+        localStorage.setItem('ovr:drawTemplates:hline', JSON.stringify(templates));
+      });
+    });
+    await page.locator('#leftBar [data-tool="hline"]').click();
+    await page.mouse.click(600, 400);
+    await page.mouse.click(600, 400, { button: 'right' });
+    const menu = page.locator('.ind-menu');
+    const box = (await menu.boundingBox())!;
+    expect([box.y, box.y + box.height]).toEqual([8, HEIGHT - 8]);
+    const remove = page.locator('.ind-menu-item', { hasText: 'Удалить' });
+    expect((await remove.boundingBox())!.y).toBeGreaterThan(HEIGHT);
+    await menu.hover();
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(async () => (await remove.boundingBox())!.y + 20 < HEIGHT - 8).toBe(true);
+    await remove.click();
     expect(await drawings()).toEqual([]);
   });
 

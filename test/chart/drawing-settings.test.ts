@@ -135,10 +135,12 @@ describe('drawing properties dialog', () => {
     expect(d.style).toMatchObject({ fillColor: 'rgba(1,2,3,0.5)', extend: 'right' });
   });
 
-  it('a text drawing: an empty style tab and a text tab that edits its own text', () => {
+  it('a text drawing: an empty style tab and a text tab that edits its own text, where it opens', () => {
     const d = add({ type: 'text', points: [{ t: T, p: 100 }], text: 'Было' });
     openDrawingSettings(d);
     expect(tabs()).toEqual(['Стиль', 'Текст', 'Координаты', 'Видимость']);
+    expect(q('.sd-tab.active').textContent).toBe('Текст');
+    tab('style');
     expect(q('.sd-body').children.length).toBe(0);
     tab('text');
     const area = q<HTMLTextAreaElement>('.sd-body textarea');

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_DRAW_DEFAULTS, defaultStyleFor, readDrawDefaults, rememberStyle } from '../../app/chart/chart/draw-defaults';
 import { drawingTemplates, saveUserTemplate } from '../../app/chart/chart/draw-templates';
 import { HINTS, setTool } from '../../app/chart/chart/draw-tools';
-import { drawingMenuEntries } from '../../app/chart/chart/drawing-menu';
-import { mergeDrawings } from '../../app/chart/chart/drawing-store';
+import { drawingMenuEntries, openDrawingMenu } from '../../app/chart/chart/drawing-menu';
+import { menuBox, type MenuBox } from '../../app/chart/chart/menu-slot';
+import { mergeDrawings, STORE_FULL_TEXT } from '../../app/chart/chart/drawing-store';
 import { drawingKeys, loadDrawings } from '../../app/chart/chart/drawing-workspace';
 import { favoriteTooltip, storedFavPos } from '../../app/chart/chart/favorites';
 import { intrabarInterval, intrabars, MAX_BARS, MAX_ENTRIES } from '../../app/chart/chart/intrabars';
@@ -81,6 +82,30 @@ describe('storing drawings', () => {
     expect(engine().count()).toBe(1);
   });
 
+  it('a refused write says so in the toast once until a write goes through; the drawing stays', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    loadDrawings('drawings2:BTCUSDT');
+    engine().add(hline(140)); // a write that goes through re-arms the toast
+    const hint = document.getElementById('hint')!;
+    const shown = () => (hint.hidden ? null : hint.firstChild!.textContent);
+    page.storage.full = true;
+    // a line drawn with the tool: the return to the cross after it leaves the toast standing
+    setTool('hline');
+    page.container.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 100, button: 0, buttons: 1, pointerId: 1, bubbles: true }));
+    expect([engine().count(), shown()]).toEqual([2, STORE_FULL_TEXT]);
+    hint.querySelector<HTMLButtonElement>('.hint-x')!.click();
+    engine().add(hline(160));
+    expect([engine().count(), shown()]).toEqual([3, null]);
+    page.storage.full = false;
+    engine().add(hline(170));
+    page.storage.full = true;
+    engine().add(hline(180));
+    expect(shown()).toBe(STORE_FULL_TEXT);
+    // a tool's hint takes the toast over
+    setTool('trend');
+    expect(shown()).toBe(HINTS.trend);
+  });
+
   it("another tab's write is merged, not erased", () => {
     loadDrawings('drawings2:BTCUSDT');
     const [mine] = engine().add(hline(150));
@@ -104,6 +129,35 @@ describe('storing drawings', () => {
     page.storage.setItem('ovr:drawings2:BTCUSDT', JSON.stringify([...stored, { ...hline(120), id: 'other001' }]));
     engine().save();
     expect(storedDrawings(page, 'drawings2:BTCUSDT')).toMatchObject([{ id: live.id, style: { lineColor: 'rgba(0,0,0,1)' } }, { id: 'other001' }]);
+  });
+});
+
+describe('the menu height rule', () => {
+  const page = { width: 1280, height: 800 };
+  const at = (x: number, y: number) => ({ x, y, rightRoom: 200, bottomMargin: 8 });
+  it.each<[string, ReturnType<typeof at>, number, MenuBox]>([
+    ['a menu that fits opens at the pointer', at(100, 100), 300, { left: 100, top: 100, maxHeight: null }],
+    ['at the bottom right it moves up and left', at(1200, 700), 300, { left: 1080, top: 492, maxHeight: null }],
+    ['one as tall as the page less 16 px still fits whole', at(100, 100), 784, { left: 100, top: 8, maxHeight: null }],
+    ['one px taller, it is held to that and scrolls', at(100, 100), 785, { left: 100, top: 8, maxHeight: 784 }],
+    ['far taller than the page, likewise', at(100, 600), 2000, { left: 100, top: 8, maxHeight: 784 }],
+  ])('%s', (_name, place, height, expected) => {
+    expect(menuBox(place, height, page)).toEqual(expected);
+  });
+
+  it('a long drawing menu in the page scrolls, its last item inside', () => {
+    loadDrawings('drawings2:BTCUSDT');
+    const [line] = engine().add(hline(150));
+    for (let i = 0; i < 40; i++) saveUserTemplate('hline', `T${i}`, {});
+    const items = () => [...document.querySelectorAll('.ind-menu-item')];
+    // happy-dom lays nothing out: each item stands 30 px high
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('ind-menu') ? 30 * this.childElementCount : 30;
+    });
+    openDrawingMenu(engine().get(line!.id)!, 400, 300);
+    const menu = document.querySelector<HTMLElement>('.ind-menu')!;
+    expect([items().length, items().at(-1)!.textContent]).toEqual([43, 'Удалить']);
+    expect([menu.style.top, menu.style.maxHeight, menu.style.overflowY]).toEqual(['8px', `${window.innerHeight - 16}px`, 'auto']);
   });
 });
 

@@ -46,10 +46,10 @@ describe('the history on its own', () => {
     set(2);
     h.record();
     h.doUndo();
-    expect(h.redo.map((s) => s.drawings[0])).toEqual(['2']);
+    expect(h.redo.map((s) => s.after.drawings[0])).toEqual(['2']);
     set(3);
     h.record();
-    expect([h.redo, h.undo.map((s) => s.drawings[0]), h.current?.drawings[0]]).toEqual([[], ['0', '1'], '3']);
+    expect([h.redo, h.undo.map((s) => s.before.drawings[0]), h.current?.drawings[0]]).toEqual([[], ['0', '1'], '3']);
   });
 
   it('a put-back that throws is logged and undo keeps working', () => {
@@ -140,6 +140,52 @@ describe('undo of the page', () => {
     history.doUndo();
     history.doUndo();
     expect([prices(), history.applying]).toEqual([[], false]);
+  });
+
+  describe('against another tab of the symbol', () => {
+    type Stored = { id: string; points: { p: number }[] }[];
+    const idOf = (p: number) => engine().list().find((d) => d.points[0]!.p === p)!.id;
+    const stored = () => (storedDrawings(page, drawingKeys.inUse) as Stored).map((d) => d.points[0]!.p);
+    /** The other tab writes its whole list, changed from what is stored now. */
+    const otherTab = (change: (list: Stored) => Stored) => page.storage.setItem(`ovr:${drawingKeys.inUse}`, JSON.stringify(change(storedDrawings(page, drawingKeys.inUse) as Stored)));
+    const theirLine = { ...hline(900), id: 'other001', pane: 'main' };
+    const moved = (from: number, to: number) => (list: Stored) => list.map((d) => (d.points[0]!.p === from ? { ...d, points: [{ ...d.points[0]!, p: to }] } : d));
+    const edit = (from: number, to: number) => () => {
+      engine().get(idOf(from))!.points[0]!.p = to;
+      engine().save();
+    };
+
+    it.each<[string, number[], () => void, (list: Stored) => Stored, number[], number[]]>([
+      ['our addition, their addition', [100], () => engine().add(hline(110)), (l) => [...l, theirLine], [100, 900], [100, 110, 900]],
+      ['our addition, their deletion', [100, 105], () => engine().add(hline(110)), (l) => l.filter((d) => d.points[0]!.p !== 105), [100], [100, 110]],
+      ['our addition, their edit', [100], () => engine().add(hline(110)), moved(100, 150), [150], [150, 110]],
+      ['our deletion, their addition', [100, 105], () => engine().remove(idOf(105)), (l) => [...l, theirLine], [100, 105, 900], [100, 900]],
+      ['our edit, their edit of another line', [100, 105], edit(105, 106), moved(100, 150), [150, 105], [150, 106]],
+    ])('%s: undo and redo take back only our step', (_name, ours, step, theirs, undone, redone) => {
+      for (const p of ours) engine().add(hline(p));
+      step();
+      otherTab(theirs);
+      history.doUndo();
+      expect([prices(), stored()]).toEqual([undone, undone]);
+      history.doRedo();
+      expect([prices(), stored()]).toEqual([redone, redone]);
+      // the put-backs are no steps of their own: the history still holds our steps alone
+      expect([history.undo.length, history.redo.length]).toEqual([ours.length + 1, 0]);
+    });
+
+    it('their line merged in at our next change is no part of our step', () => {
+      engine().add(hline(100));
+      otherTab((l) => [...l, theirLine]);
+      engine().add(hline(110)); // the write merges their line in
+      expect(prices()).toEqual([100, 110, 900]);
+      history.doUndo();
+      expect([prices(), stored()]).toEqual([[100, 900], [100, 900]]);
+      history.doUndo();
+      expect([prices(), stored()]).toEqual([[900], [900]]);
+      history.doRedo();
+      history.doRedo();
+      expect([prices(), stored()]).toEqual([[100, 110, 900], [100, 110, 900]]);
+    });
   });
 
   const key = (code: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({ code, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...mods });

@@ -153,6 +153,23 @@ describe('text editing', () => {
     expect(Number(input.rows)).toBe(3);
   });
 
+  it.each<[string, Record<string, unknown> | null, string, string]>([
+    ['a new text types in the page default', null, '20px', 'rgba(0, 0, 0, 1)'],
+    ['an edited text types in its own size and colour', { fontSize: 28, textColor: '#ff0000' }, '28px', '#ff0000'],
+    ["an edited text of no colour types in the theme's", { textColor: null }, '14px', '#d1d4dc'],
+  ])('%s', (_name, style, size, color) => {
+    const h = harness({ getDefaultStyle: () => ({ fontSize: 20, textColor: 'rgba(0, 0, 0, 1)' }) });
+    if (style) {
+      h.engine.load([{ id: 'text0003', type: 'text', points: [at(5, 150)], text: 'old', style }]);
+      fire(h, 'dblclick', 155, 95);
+    } else {
+      h.engine.setTool('text');
+      fire(h, 'pointerdown', 150, 100);
+    }
+    const input = document.querySelector<HTMLTextAreaElement>('textarea.drawing-text-input')!;
+    expect([input.style.fontSize, input.style.color]).toEqual([size, color]);
+  });
+
   it('Alt and a double click opens the properties instead', () => {
     const { h, input } = editing(true);
     expect(input).toBeNull();
@@ -211,7 +228,8 @@ describe('text editing', () => {
     h.engine.setTool('text');
     fire(h, 'pointerdown', 300, 100);
     const input = document.querySelector('textarea') as HTMLTextAreaElement;
-    expect([input.style.left, input.style.top]).toEqual(['300px', '86px']);
+    // its text's top where the painted text's top will be: 14 px above the anchor
+    expect([input.style.left, input.style.top]).toEqual(['295px', `${100 - 14 * 1.15 - 3}px`]);
     key(input, 'Enter');
     expect([h.engine.getTool(), h.toolDone, h.engine.count()]).toEqual(['cross', 1, 0]);
   });

@@ -135,6 +135,27 @@ describe('styles', () => {
   });
 });
 
+describe('stored style values of the wrong type count as absent', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a label that is a number', 'trend', { text: 5 }, { text: '' }],
+    ['a label that is a record', 'hline', { text: { a: 1 } }, { text: '' }],
+    ['a colour that is a number', 'rect', { lineColor: 0xff0000, fillColor: null }, { lineColor: '#2962ff', fillColor: 'rgba(41,98,255,0.15)' }],
+    ['a NaN font size and a null width', 'text', { fontSize: NaN, lineWidth: null }, { fontSize: 14, lineWidth: 2 }],
+    ['an unknown line style and extension', 'trend', { lineStyle: 'wavy', extend: 'up' }, { lineStyle: 'solid', extend: 'none' }],
+    ['a fill flag that is a text', 'ellipse', { fill: 'no' }, { fill: true }],
+    ['a null text colour is the theme colour, kept', 'trend', { textColor: null }, { textColor: null }],
+    ['values of the right type are kept', 'rect', { text: 'A', lineStyle: 'dotted', fill: false, textPos: 'top' }, { text: 'A', lineStyle: 'dotted', fill: false, textPos: 'top' }],
+  ])('%s', (_name, type, style, expected) => {
+    expect(styleOf({ type, style } as never)).toMatchObject(expected);
+  });
+
+  it('never takes a prototype from a stored style', () => {
+    const style = JSON.parse('{"__proto__":{"lineColor":"red"},"lineWidth":3}');
+    const s = styleOf({ type: 'trend', style });
+    expect([Object.getPrototypeOf(s), s.lineColor, s.lineWidth]).toEqual([Object.prototype, '#2962ff', 3]);
+  });
+});
+
 describe('records', () => {
   it.each([[0.5], [0], [0.123456789], [1 - 1e-12]])('an id from random %s has eight base-36 characters', (r) => {
     let calls = 0;

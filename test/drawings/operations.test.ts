@@ -47,6 +47,16 @@ describe('load, add and paste take only sound records', () => {
     expect(b!.id).toBe('abcdefgh');
   });
 
+  it('load gives a repeated id a new one: deleting one of two twins leaves the other', () => {
+    const h = harness();
+    h.engine.load([good('hline'), good('trend'), good('rect')]);
+    const ids = h.engine.list().map((d) => d.id);
+    expect(ids[0]).toBe('abcdefgh');
+    expect(new Set(ids).size).toBe(3);
+    h.engine.remove(ids[1]!);
+    expect(h.engine.list().map((d) => d.type)).toEqual(['hline', 'rect']);
+  });
+
   it('load of anything but a list gives an empty list', () => {
     const h = harness();
     h.engine.add(good());

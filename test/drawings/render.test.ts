@@ -105,6 +105,24 @@ describe('shapes', () => {
   });
 
   it.each([
+    ['its own line', { lineColor: '#ff0000', lineWidth: 3, lineStyle: 'dashed' }, ['#ff0000', 3, [6, 4]]],
+    ['the defaults', {}, ['#2962ff', 1, []]],
+  ])("the retracement's trend between its anchors takes %s", (_name, style, expected) => {
+    const h = harness();
+    const calls = painted(h, [{ type: 'fib', points: [at(1, 110), at(6, 100)], style }]);
+    const last = (name: string) => calls.filter((c) => c[0] === name).at(-1)!.slice(1);
+    expect([last('moveTo'), last('lineTo')]).toEqual([[110, 180], [160, 200]]);
+    expect([last('set strokeStyle')[0], last('set lineWidth')[0], last('setLineDash')[0]]).toEqual(expected);
+  });
+
+  it('a stored label that is no text paints the shape and throws nothing', () => {
+    const h = harness();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls = painted(h, [{ type: 'trend', points: [at(1, 110), at(6, 100)], style: { text: 42, fontSize: 'big' } }]);
+    expect([named(calls, 'stroke').length, texts(calls), error.mock.calls]).toEqual([1, [], []]);
+  });
+
+  it.each([
     ['a rise', at(3, 110), '45.00°', 190],
     ['a fall', at(3, 90), '-45.00°', 210],
   ])('writes the angle of %s next to its first anchor', (_name, second, text, y) => {

@@ -30,14 +30,23 @@ function liftHint(hint: HTMLElement): void {
   if (overlaps) hint.style.bottom = `${area.getBoundingClientRect().bottom - b.top + HINT_GAP}px`;
 }
 
+/** Shows a tool's hint, or hides the toast without one; a notice standing in it stays until a hint replaces it. */
 export function showHint(text: string | undefined): void {
   const hint = $('hint');
-  if (!hint) return;
+  if (!hint || (!text && !hint.hidden && hint.dataset.notice !== undefined)) return;
+  delete hint.dataset.notice;
   hint.replaceChildren();
   hint.hidden = !text;
   if (!text) return;
   hint.append(text, button('hint-x', '✕', () => (hint.hidden = true)));
   liftHint(hint);
+}
+
+/** Tells the user something in the toast, which stays until its close button or the next tool's hint. */
+export function showNotice(text: string): void {
+  showHint(text);
+  const hint = $('hint');
+  if (hint) hint.dataset.notice = '';
 }
 
 export function setTool(id: string): void {

@@ -204,15 +204,24 @@ function tabsFor(type: string, engine: DrawingEngine, live: () => Drawing): Sett
   return NO_TEXT_TAB.includes(type) ? [style, coords, visibility] : [style, text, coords, visibility];
 }
 
+/** Whether a tab shows anything: the dialog opens on the first that does (a text's style has nothing). */
+function hasRows(tab: SettingsDialogTab): boolean {
+  const probe = el('div');
+  tab.render(probe);
+  return probe.childElementCount > 0;
+}
+
 export function openDrawingSettings(drawing: Drawing): void {
   const engine = ws.drawingEngine;
   if (!engine) return;
   const { id, type } = drawing;
   const live = () => engine.get(id) ?? drawing;
   const snap = snapshotOf(drawing);
+  const tabs = tabsFor(type, engine, live);
   SettingsDialog.open({
     title: drawing.name || TOOL[type]?.ru || type,
-    tabs: tabsFor(type, engine, live),
+    tabs,
+    startTab: tabs.find(hasRows)?.id,
     onRename: (name) => {
       live().name = name;
       engine.invalidate();

@@ -4,29 +4,40 @@
 // deletions and edits of drawings this tab left alone are kept) instead of one erasing the other.
 import { checkedRecord, serialize } from '../drawings/records';
 import type { Drawing } from '../drawings/types';
+import { showNotice } from './draw-tools';
 import { storeOrWarn } from './store-write';
 import { ws } from './workspace';
 
-/** What this tab last read or wrote under a key: the text as stored and its records. */
+export const STORE_FULL_TEXT = 'Не удалось сохранить рисунки: хранилище заполнено.';
+
+/** Whether the toast told of a refused write since the last write that went through. */
+let refusalShown = false;
+
+/** What this tab last read or wrote under a key: the text as stored (its records are read only to merge). */
 interface Known {
   key: string;
   text: string;
-  list: Drawing[];
 }
 
-let known: Known = { key: '', text: '[]', list: [] };
+let known: Known = { key: '', text: '[]' };
 
-function readStored(key: string): { value: unknown; text: string; list: Drawing[] } {
-  const value = ws.store.get<unknown>(key, []);
-  const list = Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
-  return { value, text: JSON.stringify(value), list };
+const storedText = (key: string): string => ws.store.text(key) ?? '[]';
+
+/** The checked records of a stored text; none when it is not a list or does not parse. */
+function recordsOf(text: string): Drawing[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
 }
 
 /** Reads the stored list of `key` and makes it the list this tab knows. */
 export function readDrawings(key: string): unknown {
-  const { value, text, list } = readStored(key);
-  known = { key, text, list };
-  return value;
+  known = { key, text: storedText(key) };
+  return ws.store.get<unknown>(key, []);
 }
 
 const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
@@ -35,16 +46,17 @@ const signature = (d: Drawing) => JSON.stringify(serialize([d])[0]);
  * Three-way merge by id of this tab's list `ours` with the stored `theirs`, both grown from `base`:
  * a drawing only one side changed takes that side's version; this tab's own edits win a conflict;
  * drawings the other side added are appended and those it deleted (and this tab left alone) go.
+ * `sign` gives the text by which a drawing of `base` or `ours` is compared (its stored form's JSON).
  */
-export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing[], ours: readonly Drawing[]): Drawing[] {
-  const baseById = new Map(base.map((d) => [d.id, signature(d)]));
+export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing[], ours: readonly Drawing[], sign: (d: Drawing) => string = signature): Drawing[] {
+  const baseById = new Map(base.map((d) => [d.id, sign(d)]));
   const theirsById = new Map(theirs.map((d) => [d.id, d]));
   const oursIds = new Set(ours.map((d) => d.id));
   const out: Drawing[] = [];
   for (const d of ours) {
     const before = baseById.get(d.id);
     const other = theirsById.get(d.id);
-    const untouched = before !== undefined && before === signature(d);
+    const untouched = before !== undefined && before === sign(d);
     if (before !== undefined && !other && untouched) continue;
     out.push(other && untouched ? other : d);
   }
@@ -54,25 +66,21 @@ export function mergeDrawings(base: readonly Drawing[], theirs: readonly Drawing
 
 /**
  * Writes the engine's list under `key`; answers the list to show when another tab's changes were
- * merged in (null when the list stands as it is). A full store refuses the write: it is logged and
- * the list this tab knows stays as it was.
+ * merged in (null when the list stands as it is). A full store refuses the write: it is logged, the
+ * toast says so (once until a write goes through again) and the list this tab knows stays as it was.
  */
 export function writeDrawings(key: string, list: Drawing[]): Drawing[] | null {
-  const stored = readStored(key);
-  const base = known.key === key ? known : { text: '[]', list: [] };
-  const merged = stored.text === base.text ? null : serialize(mergeDrawings(base.list, stored.list, list));
+  const stored = storedText(key);
+  const base = known.key === key ? known.text : '[]';
+  const merged = stored === base ? null : serialize(mergeDrawings(recordsOf(base), recordsOf(stored), list));
   const out = merged ?? list;
-  const text = JSON.stringify(out);
-  // a copy: the engine edits its live records in place, which must not change what this tab knew
-  if (storeOrWarn(key, out, 'the drawings')) known = { key, text, list: JSON.parse(text) as Drawing[] };
-  const changed = merged !== null && text !== JSON.stringify(list);
+  if (storeOrWarn(key, out, 'the drawings')) {
+    known = { key, text: storedText(key) };
+    refusalShown = false;
+  } else if (!refusalShown) {
+    refusalShown = true;
+    showNotice(STORE_FULL_TEXT);
+  }
+  const changed = merged !== null && JSON.stringify(out) !== JSON.stringify(list);
   return changed ? merged : null;
-}
-
-/**
- * Stores a list this tab had before, as it is (undo puts it back); `text` is its JSON text. The list
- * becomes what this tab knows, so the caller hands it over and keeps no hold of it.
- */
-export function putDrawings(key: string, list: Drawing[], text: string): void {
-  if (storeOrWarn(key, list, 'the drawings')) known = { key, text, list };
 }

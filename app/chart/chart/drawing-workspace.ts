@@ -19,11 +19,16 @@ import { $, ws } from './workspace';
 /** The key whose drawings the engine holds: set by each chart load, first the page symbol's. */
 export const drawingKeys = { inUse: '' };
 
-/** Stores the engine's list under the key in use, then records it for undo (also when the store is full). */
+/**
+ * Stores the engine's list under the key in use, then records it for undo (also when the store is
+ * full). The step is this tab's own change: drawings of another tab merged in join the present after it.
+ */
 export function onDrawingsChange(list: Parameters<typeof writeDrawings>[1]): void {
   const merged = writeDrawings(drawingKeys.inUse, list);
-  if (merged) ws.drawingEngine?.load(merged);
   ws.later.recordUndo?.();
+  if (!merged) return;
+  ws.drawingEngine?.load(merged);
+  ws.later.settleUndo?.();
 }
 
 export function loadDrawings(key: string): void {

@@ -24,6 +24,25 @@ export interface MenuPlace {
   bottomMargin?: number;
 }
 
+/** A menu taller than the page less this gets that height and scrolls, with half of it above and below. */
+export const PAGE_MARGIN = 16;
+
+export interface MenuBox {
+  left: number;
+  top: number;
+  /** The height a scrolling menu is held to; null when the whole menu fits. */
+  maxHeight: number | null;
+}
+
+/** Where a menu of `height` px opens in a page of `page` size, and whether it scrolls. */
+export function menuBox(place: MenuPlace, height: number, page: { width: number; height: number }): MenuBox {
+  const left = Math.max(0, Math.min(place.x, page.width - (place.rightRoom ?? 0)));
+  const room = Math.max(0, page.height - PAGE_MARGIN);
+  if (height > room) return { left, top: PAGE_MARGIN / 2, maxHeight: room };
+  const top = Math.max(0, Math.min(place.y, page.height - height - (place.bottomMargin ?? 0)));
+  return { left, top, maxHeight: null };
+}
+
 /** Opens a menu of `entries` in the slot; each entry closes the menu first, then acts. */
 export function openMenu(entries: readonly MenuEntry[], place: MenuPlace): HTMLElement {
   closeMenu();
@@ -39,10 +58,13 @@ export function openMenu(entries: readonly MenuEntry[], place: MenuPlace): HTMLE
       );
   }
   document.body.append(menu);
-  const left = Math.min(place.x, window.innerWidth - (place.rightRoom ?? 0));
-  const top = Math.min(place.y, window.innerHeight - menu.offsetHeight - (place.bottomMargin ?? 0));
-  menu.style.left = `${Math.max(0, left)}px`;
-  menu.style.top = `${Math.max(0, top)}px`;
+  const box = menuBox(place, menu.offsetHeight, { width: window.innerWidth, height: window.innerHeight });
+  menu.style.left = `${box.left}px`;
+  menu.style.top = `${box.top}px`;
+  if (box.maxHeight !== null) {
+    menu.style.maxHeight = `${box.maxHeight}px`;
+    menu.style.overflowY = 'auto';
+  }
 
   const onPress = (event: Event) => {
     if (!menu.contains(event.target as Node | null)) close();

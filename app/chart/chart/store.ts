@@ -10,6 +10,8 @@ export const MERGED_KEYS: readonly string[] = ['paneState', 'tickersCache', 'ale
 export interface PageStore {
   /** The parsed value; `fallback` when the key is absent, holds JSON null, or does not parse. */
   get<T>(key: string, fallback: T): T;
+  /** The stored text as it stands; null when the key is absent or the storage cannot be read. */
+  text(key: string): string | null;
   /** Stores the JSON text of `value`; throws when the storage is full. */
   set(key: string, value: unknown): void;
   /** For the merged keys: the stored record overlaid by `patch`, written back; answers the result. */
@@ -22,16 +24,18 @@ type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'> & Partial<Pick<gl
 
 
 export function createStore(storage: Storage): PageStore {
-  function get<T>(key: string, fallback: T): T {
-    let text: string | null;
+  function text(key: string): string | null {
     try {
-      text = storage.getItem(STORE_PREFIX + key);
+      return storage.getItem(STORE_PREFIX + key);
     } catch {
-      return fallback;
+      return null;
     }
-    if (text === null) return fallback;
+  }
+  function get<T>(key: string, fallback: T): T {
+    const stored = text(key);
+    if (stored === null) return fallback;
     try {
-      const value = JSON.parse(text);
+      const value = JSON.parse(stored);
       return value === null ? fallback : (value as T);
     } catch {
       return fallback;
@@ -57,7 +61,7 @@ export function createStore(storage: Storage): PageStore {
     }
     return out;
   }
-  return { get, set, merge, keys };
+  return { get, text, set, merge, keys };
 }
 
 /** A stored or given value when it is a finite number within [min, max]; else undefined. */

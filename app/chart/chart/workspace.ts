@@ -56,6 +56,8 @@ export interface LaterHooks {
   resetUndo?(): void;
   /** Records the drawings and indicators as they are now in the undo history. */
   recordUndo?(): void;
+  /** Takes the present state into the undo history without a step of its own. */
+  settleUndo?(): void;
   applyZoom?(): void;
   lockZoom?(ms: number): void;
   updateAutoButton?(): void;

@@ -26,12 +26,22 @@ export function colorPopoverElement(): HTMLElement | null {
   return current?.element ?? null;
 }
 
+/**
+ * The popover's top: below its button, held inside the window; above the button instead where below
+ * it would cover the footer of the button's dialog (its Ок and Отмена) and above there is room.
+ */
+export function popoverTop(button: { top: number; bottom: number }, height: number, windowHeight: number, footerTop: number | null): number {
+  const below = Math.max(0, Math.min(button.bottom + GAP_BELOW_BUTTON, windowHeight - height - BOTTOM_MARGIN));
+  const above = button.top - GAP_BELOW_BUTTON - height;
+  return footerTop !== null && below + height > footerTop && above >= 0 ? above : below;
+}
+
 function place(popover: HTMLElement, anchor: HTMLElement): void {
   const box = anchor.getBoundingClientRect();
   const left = Math.min(box.left, window.innerWidth - RIGHT_ROOM);
-  const top = Math.min(box.bottom + GAP_BELOW_BUTTON, window.innerHeight - popover.offsetHeight - BOTTOM_MARGIN);
+  const footer = anchor.closest('.settings-dialog')?.querySelector('.sd-footer');
   popover.style.left = `${Math.max(0, left)}px`;
-  popover.style.top = `${Math.max(0, top)}px`;
+  popover.style.top = `${popoverTop(box, popover.offsetHeight, window.innerHeight, footer ? footer.getBoundingClientRect().top : null)}px`;
 }
 
 function openPopover(anchor: HTMLElement, color: Rgba, apply: (color: Rgba) => void): void {

@@ -23,6 +23,8 @@ export type FooterMenuEntry =
 export interface SettingsDialogOptions {
   title: string;
   tabs: SettingsDialogTab[];
+  /** The id of the tab shown first (the first tab by default). */
+  startTab?: string;
   /** Tab bar as a column left of the body. */
   sidebar?: boolean;
   onOk?(): void;
@@ -73,7 +75,7 @@ export function open(options: SettingsDialogOptions): SettingsDialogHandle {
   openHandle?.cancel();
   if (!options.tabs.length) throw new Error('a settings dialog needs at least one tab');
 
-  let active = options.tabs[0]!;
+  let active = options.tabs.find((tab) => tab.id === options.startTab) ?? options.tabs[0]!;
   let promptBar: HTMLElement | null = null;
   let promptField: HTMLInputElement | null = null;
   let closed = false;

@@ -59,6 +59,12 @@ export function engineOperations(core: Core): DrawingEngine {
     load(list) {
       reset();
       st.list = Array.isArray(list) ? list.map(checkedRecord).filter((d): d is Drawing => d !== null) : [];
+      // one id a drawing: a repeated one (a hand-edited store, a restored backup) is made anew
+      const ids = new Set<string>();
+      for (const d of st.list) {
+        while (ids.has(d.id)) d.id = newId();
+        ids.add(d.id);
+      }
       core.redraw();
     },
     clear() {

@@ -68,7 +68,8 @@ function paintFib(ctx: Ctx, g: Geometry, scene: Scene): void {
       ctx.fillText(levelText(level.lv, scene.formatPrice(level.price)), x0 + 4, level.y - 2);
     }
   });
-  plain(ctx, '#787b86', 1, [4, 4]);
+  // the trend the levels divide, in the drawing's line colour, width and style
+  styled(ctx, g.s);
   line(ctx, a, b);
 }
 

@@ -83,22 +83,57 @@ export function defaultStyle(type: string): DrawingStyle {
   return { ...template(type), visibility: { ...VIS_DEFAULT } };
 }
 
-/** Numbers a paint cannot do without: a stored value that is not finite takes the tool's default. */
-const NUMERIC_KEYS = ['rows', 'lineWidth', 'fontSize'] as const;
+const LINE_STYLES: readonly string[] = ['solid', 'dashed', 'dotted'];
 
-/** The effective style: the type's defaults overlaid by the drawing's own keys and visibility flags. */
+/** What each style key holds: a finite number, a text, a flag or one of some texts. */
+const KINDS: Readonly<Record<string, 'number' | 'string' | 'boolean' | readonly string[]>> = Object.freeze({
+  lineColor: 'string',
+  lineWidth: 'number',
+  lineStyle: LINE_STYLES,
+  text: 'string',
+  textColor: 'string',
+  fontSize: 'number',
+  extend: ['none', 'left', 'right', 'both'],
+  fill: 'boolean',
+  fillColor: 'string',
+  midline: 'boolean',
+  midColor: 'string',
+  midStyle: LINE_STYLES,
+  textPos: ['top', 'middle', 'bottom'],
+  labels: 'boolean',
+  rows: 'number',
+  valueArea: 'number',
+  widthPercent: 'number',
+  upColor: 'string',
+  downColor: 'string',
+  vaUpColor: 'string',
+  vaDownColor: 'string',
+  pocColor: 'string',
+  pocWidth: 'number',
+  bgColor: 'string',
+});
+
+/** Whether a drawing's own value fits its key (the text colour may also be null: the theme's). */
+function fits(key: string, value: unknown): boolean {
+  const kind = Object.hasOwn(KINDS, key) ? KINDS[key] : undefined;
+  if (kind === undefined) return true;
+  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (typeof kind !== 'string') return kind.includes(value as string);
+  return typeof value === kind || (key === 'textColor' && value === null);
+}
+
+/**
+ * The effective style: the type's defaults overlaid by the drawing's own keys and visibility flags.
+ * Own values come from stores, backups and other tabs: one of the wrong type counts as absent.
+ */
 export function styleOf(drawing: Pick<Drawing, 'type' | 'style'>): DrawingStyle {
-  const base = template(drawing.type);
+  const style: Record<string, unknown> = { ...template(drawing.type) };
   const own = isRecord(drawing.style) ? drawing.style : {};
-  const style = Object.assign({}, base, own) as DrawingStyle;
-  for (const key of NUMERIC_KEYS) {
-    if (key in own && !Number.isFinite(own[key])) {
-      if (base[key] !== undefined) style[key] = base[key]!;
-      else delete style[key];
-    }
+  for (const key of Object.keys(own)) {
+    if (key !== 'visibility' && key !== '__proto__' && fits(key, own[key])) style[key] = own[key];
   }
-  style.visibility = { ...VIS_DEFAULT, ...(isRecord(own.visibility) ? own.visibility : {}) } as IntervalVisibility;
-  return style;
+  style.visibility = { ...VIS_DEFAULT, ...(isRecord(own.visibility) ? own.visibility : {}) };
+  return style as unknown as DrawingStyle;
 }
 
 let lastGroup: { sec: number; key: keyof IntervalVisibility } = { sec: NaN, key: 'minutes' };

@@ -1,8 +1,15 @@
 // The in-place text input: typing a new text drawing, or editing one, at its anchor.
 import type { Core } from './core';
 import { toXY } from './grid';
+import { textColorOf } from './paint-kit';
 import { placeIn } from './scene';
 import type { Drawing, DrawingPoint } from './types';
+
+/** The input's border and inner spacing on the left and at the top (the page's style sheet). */
+const INSET_X = 5;
+const INSET_Y = 3;
+/** Half the leading of its 1.3 line height, in font sizes: the text's top lies this far inside a line. */
+const HALF_LEADING = 0.15;
 
 export function openTextInput(core: Core, anchor: DrawingPoint, editing: Drawing | null, paneId = editing?.pane || 'main'): void {
   const { st, opts } = core;
@@ -20,13 +27,17 @@ export function openTextInput(core: Core, anchor: DrawingPoint, editing: Drawing
   const fit = () => {
     el.rows = Math.max(1, el.value.split('\n').length);
     el.style.width = '';
-    const room = host.clientWidth - xy.x;
+    const room = host.clientWidth - xy.x + INSET_X;
     const need = el.scrollWidth + el.offsetWidth - el.clientWidth;
     if (el.scrollWidth > el.clientWidth) el.style.width = `${Math.max(el.offsetWidth, Math.min(need, room))}px`;
   };
   el.addEventListener('input', fit);
-  el.style.left = `${xy.x}px`;
-  el.style.top = `${xy.y - 14}px`;
+  // typed as it will be painted: the drawing's size and colour, its lines where they will stand
+  const s = scene.style({ type: 'text', style: editing?.style ?? opts.getDefaultStyle?.('text') ?? {} });
+  el.style.fontSize = `${s.fontSize}px`;
+  el.style.color = textColorOf(s, scene.theme);
+  el.style.left = `${xy.x - INSET_X}px`;
+  el.style.top = `${xy.y - s.fontSize * (1 + HALF_LEADING) - INSET_Y}px`;
   host.appendChild(el);
   fit();
   const input = { el, anchor, editing, pane: paneId };
