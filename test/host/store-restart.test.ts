@@ -2,12 +2,16 @@
 // real host on the in-memory platform writes each one through a chart page's bridge, quits, starts
 // again on the same user-data folder and answers what was stored, keeping no file aside as broken.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { globalAgent } from 'node:https';
 import { createSkv } from '../../bridges/skv';
 import type { SkvBridge } from '../../bridges/skv-types';
 import { CHART_URL } from '../../main/windows';
+import { RELAY_KEY_FILE } from '../../alerts-main';
 import { MAIN_CHANNEL } from '../../news-main';
+import { TOKEN_FILE } from '../../tinvest';
+import { KEPT_UNTIL_QUIT, KEY_FILE } from '../../twelvedata';
 import type { HeadlessView } from '../../platform/headless';
 import { startFakeClaude, type FakeClaude } from '../fakes/claude';
 import { startFakeTelegramWeb, type FakeTelegramWeb } from '../fakes/telegram-web';
@@ -53,9 +57,10 @@ afterEach(() => {
 });
 
 /** The host on a folder (a fresh one when none is given) and the bridge of its first chart page. */
-async function start(dir?: string): Promise<{ b: Booted; skv: SkvBridge }> {
+async function start(dir?: string, encryption = true): Promise<{ b: Booted; skv: SkvBridge }> {
   const b = await boot({
     dir,
+    platform: { encryption },
     settings: dir ? undefined : { prewarmTabs: false },
     env: { SKELVA_TELEGRAM_WEB_URL: web.base, SKELVA_TWELVEDATA_URL: td.url, SKELVA_CLAUDE_URL: claude.url, SKELVA_APINEX_URL: `${claude.url}/relay` },
   });
@@ -65,11 +70,11 @@ async function start(dir?: string): Promise<{ b: Booted; skv: SkvBridge }> {
 }
 
 /** Quits the host (pending saves are written) and starts it again on the same folder. */
-async function restart(b: Booted): Promise<{ b: Booted; skv: SkvBridge }> {
+async function restart(b: Booted, encryption = true): Promise<{ b: Booted; skv: SkvBridge }> {
   b.platform.quit();
   b.host.stop();
   started.splice(started.indexOf(b), 1);
-  return start(b.dir);
+  return start(b.dir, encryption);
 }
 
 const asideFiles = (dir: string) => readdirSync(dir).filter((name) => name.includes('.broken') || name.endsWith('.tmp'));
@@ -134,5 +139,74 @@ describe('a store written, the host restarted', () => {
     for (let i = 0; i < 60; i++) run = await restart(run.b);
     expect(await run.skv.news!.channels()).toEqual(['kept_channel']);
     expect(asideFiles(run.b.dir)).toEqual([]);
+  });
+});
+
+/** Each key store: how a key is put in while encryption works, removed, and whether one is held. */
+const KEY_STORES: [string, string, (skv: SkvBridge) => Promise<unknown>, (skv: SkvBridge) => Promise<unknown>, (skv: SkvBridge) => Promise<boolean>][] = [
+  [
+    'the Twelve Data keys, one removed',
+    KEY_FILE,
+    (skv) => skv.twelvedata!.addKey(TD_KEY),
+    async (skv) => skv.twelvedata!.removeKey((await skv.twelvedata!.status()).keys[0]!.id),
+    async (skv) => (await skv.twelvedata!.status()).keys.some((k) => k.tail === '1111'),
+  ],
+  ['the Twelve Data keys, cleared', KEY_FILE, (skv) => skv.twelvedata!.addKey(TD_KEY), (skv) => skv.twelvedata!.clear(), async (skv) => (await skv.twelvedata!.status()).configured],
+  [
+    'the T-Invest token',
+    TOKEN_FILE,
+    // the gateway checks a token with the broker; the file is what it would have written
+    async () => undefined,
+    (skv) => skv.tinvest!.clear(),
+    async (skv) => ((await skv.tinvest!.status()) as { configured: boolean }).configured,
+  ],
+  ['an AI key', 'claude.key', (skv) => skv.claude!.setKey(AI_KEY, 'anthropic'), (skv) => skv.claude!.clear('anthropic'), async (skv) => ((await skv.claude!.status()) as { configured: boolean }).configured],
+  [
+    'the relay key',
+    RELAY_KEY_FILE,
+    async (skv) => skv.alerts!.setSettings({ ntfyKey: RELAY_KEY }),
+    async (skv) => skv.alerts!.setSettings({ ntfyKey: '' }),
+    async (skv) => ((await skv.alerts!.get()) as { settings: { ntfyKeySet: boolean } }).settings.ntfyKeySet,
+  ],
+];
+
+/** A first start of a folder that holds a key in each store (the token file placed as the gateway writes it). */
+async function withKeys(): Promise<Booted> {
+  const { b, skv } = await start();
+  writeFileSync(join(b.dir, TOKEN_FILE), b.platform.encryptString(JSON.stringify({ token: 't.SECRET-token-0123', env: 'prod' })), { mode: 0o600 });
+  for (const [, , put] of KEY_STORES) await put(skv);
+  return b;
+}
+
+describe('a key removed while the system cannot encrypt', () => {
+  it.each(KEY_STORES)('%s stays removed after a restart', async (_name, _file, _put, remove, held) => {
+    const off = await restart(await withKeys(), false);
+    expect(await held(off.skv)).toBe(true);
+    const answer = await remove(off.skv);
+    if (answer !== undefined) expect(answer).toMatchObject({ ok: true });
+    expect(await held(off.skv)).toBe(false);
+    expect(await held((await restart(off.b)).skv)).toBe(false);
+  });
+
+  it('says that the other Twelve Data keys are kept for this run only', async () => {
+    td.setKey('bbbb2222bbbb2222bbbb2222bbbb2222', 'ok');
+    const first = await start();
+    await first.skv.twelvedata!.addKey(TD_KEY);
+    await first.skv.twelvedata!.addKey('bbbb2222bbbb2222bbbb2222bbbb2222');
+    const off = await restart(first.b, false);
+    const [one] = (await off.skv.twelvedata!.status()).keys;
+    expect(await off.skv.twelvedata!.removeKey(one!.id)).toEqual({ ok: true, note: KEPT_UNTIL_QUIT });
+    expect((await off.skv.twelvedata!.status()).keys.map((k) => k.tail)).toEqual(['2222']);
+    expect((await (await restart(off.b)).skv.twelvedata!.status()).keys).toEqual([]);
+  });
+
+  it.each(KEY_STORES)('%s: a file that cannot be removed is reported, and the key stays', async (_name, file, _put, remove, held) => {
+    const off = await restart(await withKeys(), false);
+    // a folder in the file's place cannot be deleted as a file
+    rmSync(join(off.b.dir, file));
+    mkdirSync(join(off.b.dir, file));
+    const answer = await remove(off.skv);
+    if (answer !== undefined) expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Не удалось/) });
+    expect(await held(off.skv)).toBe(true);
   });
 });
