@@ -8,6 +8,7 @@ import { globalAgent } from 'node:https';
 import { createSkv } from '../../bridges/skv';
 import type { SkvBridge } from '../../bridges/skv-types';
 import { CHART_URL } from '../../main/windows';
+import { EXPORT_NOTE } from '../../alerts-backup';
 import { RELAY_KEY_FILE } from '../../alerts-main';
 import { MAIN_CHANNEL } from '../../news-main';
 import { TOKEN_FILE } from '../../tinvest';
@@ -208,5 +209,23 @@ describe('a key removed while the system cannot encrypt', () => {
     const answer = await remove(off.skv);
     if (answer !== undefined) expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Не удалось/) });
     expect(await held(off.skv)).toBe(true);
+  });
+});
+
+describe('leftovers of writes a kill cut short', () => {
+  it('the diary rotation and a backup export leave nothing behind once the host has started again', async () => {
+    const { b, skv } = await start();
+    const backup = join(b.dir, 'exports', 'skelva-backup.json');
+    mkdirSync(join(b.dir, 'exports'));
+    b.platform.dialogAnswers.save = backup;
+    expect(await skv.alerts!.exportBackup({})).toMatchObject({ ok: true, path: backup });
+    expect(readdirSync(b.dir)).not.toContain(EXPORT_NOTE);
+    // what a kill inside the next export and inside a diary rotation leaves
+    writeFileSync(join(b.dir, EXPORT_NOTE), JSON.stringify({ temporary: `${backup}.tmp` }));
+    writeFileSync(`${backup}.tmp`, '{"app": "skel');
+    writeFileSync(join(b.dir, 'tinvest.log.tmp'), 'half a diary');
+    const again = await restart(b);
+    expect(readdirSync(join(again.b.dir, 'exports'))).toEqual(['skelva-backup.json']);
+    expect(readdirSync(again.b.dir).filter((name) => name.endsWith('.tmp') || name === EXPORT_NOTE)).toEqual([]);
   });
 });
