@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alertEventChannel, serviceChannel, type AlertEventName } from './bridges/channels';
+import { ALERTS_MAX, TOO_MANY_ALERTS } from './bridges/limits';
 import type { NotificationHandle, PageView } from './platform/types';
 import { fetchText } from './host-http';
 import { hostEndpoints } from './main/endpoints';
@@ -22,9 +23,6 @@ export const RELAY_KEY_FILE = 'ntfy-relay.key';
 export const SAVE_DEBOUNCE_MS = 200;
 /** Longest a change waits for its save while further changes keep restarting the wait. */
 export const SAVE_LONGEST_MS = 1_000;
-/** Most alerts the store holds; a save of one more is refused. */
-export const ALERTS_MAX = 2_000;
-export const TOO_MANY_ALERTS = `Слишком много оповещений (${ALERTS_MAX})`;
 export const FOCUS_ELECTION_MS = 50;
 export const LOG_MAX = 300;
 export const TEST_TEXT = 'Проверка оповещений на телефон';
