@@ -46,7 +46,7 @@ export const RESTING_NOTE = 'Ключ добавлен, но сейчас исч
 export const NO_ENCRYPTION = 'Системное шифрование недоступно';
 export const NOT_WRITTEN = 'Не удалось сохранить ключи';
 export const NOT_REMOVED = 'Не удалось удалить файл ключей';
-export const KEPT_UNTIL_QUIT = 'Системное шифрование недоступно: остальные ключи действуют до выхода из программы, потом их нужно добавить снова.';
+export const KEPT_UNTIL_QUIT = 'Системное шифрование недоступно: остальные ключи действуют до выхода из программы.';
 export const BAD_ARGUMENTS = 'Неверные параметры запроса';
 export const BAD_QUOTE = 'Twelve Data: котировка не разобрана';
 
