@@ -256,7 +256,10 @@ export function register(
       const alert = readAlert(value, 'page');
       if (!alert) return;
       const i = store.alerts.findIndex((a) => a.id === alert.id);
-      if (i < 0 && store.alerts.length >= ALERTS_MAX) return log(`alerts: ${TOO_MANY_ALERTS}`);
+      if (i < 0 && store.alerts.length >= ALERTS_MAX) {
+        log(`alerts: ${TOO_MANY_ALERTS}`);
+        return;
+      }
       if (i < 0) store.alerts.push(alert);
       else {
         // the fire counters are the store's own: a stale copy from a dialog never rolls them back

@@ -307,15 +307,15 @@ export function createTwelveData(ctx: Pick<HostContext, 'platform' | 'userData' 
       if (at < 0) return { ok: true };
       const [removed] = keys.splice(at, 1);
       const stored = storeKeys();
-      if (stored === null) {
-        rests.delete(id);
-        return { ok: true };
-      }
       // the others cannot be written again without encryption: the file goes, so the removed key
       // never comes back, and they stay in force for this run
-      if (stored === NO_ENCRYPTION && removeFile(keyPath)) return { ok: true, note: KEPT_UNTIL_QUIT };
-      keys.splice(at, 0, removed!);
-      return failure(stored === NO_ENCRYPTION ? NOT_REMOVED : stored);
+      const note = stored === NO_ENCRYPTION && removeFile(keyPath) ? KEPT_UNTIL_QUIT : undefined;
+      if (stored !== null && note === undefined) {
+        keys.splice(at, 0, removed!);
+        return failure(stored === NO_ENCRYPTION ? NOT_REMOVED : stored);
+      }
+      rests.delete(id);
+      return note ? { ok: true, note } : { ok: true };
     },
 
     clear() {

@@ -454,7 +454,7 @@ describe('secrets', () => {
 
 describe('the signed-in session across a restart', () => {
   it('telegram.bin as a sign-in and a channel pick wrote it is read back by the next start', async () => {
-    const s = setup({ script: { dialogs: [CHANNEL] } });
+    const s = setup();
     await s.call('login', phoneLogin);
     await flush();
     await s.call('answer', CODE);
