@@ -1,11 +1,12 @@
 // The backup file: every alert with the alert settings (never the relay key) and the pages' shared
 // store, written through the save dialog and read back through the open dialog.
 import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { serviceChannel } from './bridges/channels';
 import type { FileFilter, NativeWindow, PageView } from './platform/types';
 import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, replaceFile } from './main/json-file';
+import { isRecord, readJsonFile, removeFile, replaceFile, sweepLeftovers, tempPathOf, writeJsonFile } from './main/json-file';
 import { readAlert, type AlertSettings, type StoredAlert } from './alerts-record';
 
 export const BACKUP_MARKER = 'skelva';
@@ -16,6 +17,20 @@ export const OPEN_TITLE = 'Загрузить копию';
 /** Largest backup file read back. */
 export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
 const FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
+/**
+ * The export writes through a temporary file next to the chosen one. While it does, this note in
+ * the user-data folder names that file, so the next start removes what a killed export left there.
+ */
+export const EXPORT_NOTE = 'backup-export.pending';
+
+/** Removes the temporary file a killed export left (as the note names it), then the note. */
+function sweepExport(notePath: string): void {
+  sweepLeftovers(notePath);
+  const read = readJsonFile(notePath);
+  const noted = read.kind === 'ok' && isRecord(read.value) ? read.value.temporary : undefined;
+  if (typeof noted === 'string' && isAbsolute(noted) && noted.endsWith('.tmp')) removeFile(noted);
+  removeFile(notePath);
+}
 
 export interface BackupStore {
   alerts(): readonly StoredAlert[];
@@ -49,6 +64,9 @@ export function registerBackup(
   store: BackupStore,
   windowOf: (sender: PageView) => NativeWindow | undefined,
 ): void {
+  const notePath = join(ctx.userData, EXPORT_NOTE);
+  sweepExport(notePath);
+
   ctx.bridge.handle(serviceChannel('alerts', 'exportBackup'), async (sender, storage) => {
     if (!isChartPage(ctx, sender)) return { ok: false, error: 'not a chart page' };
     const at = new Date();
@@ -64,10 +82,13 @@ export function registerBackup(
       alertSettings: settingsForFile(store.settings()),
       storage: saved,
     };
+    writeJsonFile(notePath, { temporary: tempPathOf(path) }, 0);
     try {
       replaceFile(path, JSON.stringify(file, null, 2));
     } catch (err) {
       return { ok: false, error: errorText(err) };
+    } finally {
+      removeFile(notePath);
     }
     return { ok: true, path, alerts: alerts.length, keys: Object.keys(saved).length };
   });

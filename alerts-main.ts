@@ -2,14 +2,16 @@
 // (alerts.json), the election of the one tab that evaluates alerts, the fire step and the delivery of
 // each fire (dock badge, pop-up in the host tab, phone pushes, a silent system notification).
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alertEventChannel, serviceChannel, type AlertEventName } from './bridges/channels';
+import { ALERTS_MAX, TOO_MANY_ALERTS } from './bridges/limits';
 import type { NotificationHandle, PageView } from './platform/types';
 import { fetchText } from './host-http';
 import { hostEndpoints } from './main/endpoints';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, readStore, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
+import { isRecord, readStore, removeFile, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
+import { createSaveTimer } from './main/save-timer';
 import type { TabbedWindow } from './main/windows';
 import { readAlert, readSettingsPatch, settingsFrom, isSymbol, type AlertSettings, type StoredAlert } from './alerts-record';
 import { publishNtfy, sendIMessage, type PhoneResult } from './alerts-phone';
@@ -19,6 +21,8 @@ export const ALERTS_FILE = 'alerts.json';
 /** The relay key, encrypted by the system, readable by the owner only. */
 export const RELAY_KEY_FILE = 'ntfy-relay.key';
 export const SAVE_DEBOUNCE_MS = 200;
+/** Longest a change waits for its save while further changes keep restarting the wait. */
+export const SAVE_LONGEST_MS = 1_000;
 export const FOCUS_ELECTION_MS = 50;
 export const LOG_MAX = 300;
 export const TEST_TEXT = 'Проверка оповещений на телефон';
@@ -99,15 +103,14 @@ export function register(
     }
   }
 
-  /** Stores or (empty) clears the relay key; answers false when it could not be stored encrypted. */
+  /**
+   * Stores or (empty) clears the relay key; answers false when it could not be stored encrypted, or
+   * its file could not be deleted (the key then stays, on disk and in use).
+   */
   function storeKey(key: string): boolean {
     if (!key) {
+      if (!removeFile(keyPath)) return false;
       relayKey = '';
-      try {
-        unlinkSync(keyPath);
-      } catch {
-        /* no key was stored */
-      }
       return true;
     }
     if (!platform.encryptionAvailable()) return false;
@@ -122,21 +125,8 @@ export function register(
     return true;
   }
 
-  let saveTimer: ReturnType<typeof setTimeout> | undefined;
-  const write = () => {
-    saveTimer = undefined;
-    writeJsonFile(path, store, 2);
-  };
-  function scheduleSave(): void {
-    clearTimeout(saveTimer);
-    saveTimer = setTimeout(write, SAVE_DEBOUNCE_MS);
-  }
-  /** Writes a pending save at once (the host is quitting). */
-  function flush(): void {
-    if (saveTimer === undefined) return;
-    clearTimeout(saveTimer);
-    write();
-  }
+  const saver = createSaveTimer(() => void writeJsonFile(path, store, 2), SAVE_DEBOUNCE_MS, SAVE_LONGEST_MS);
+  const scheduleSave = saver.schedule;
 
   if (legacyKey !== undefined) {
     // an older file kept the key in its settings: it moves to the key file and leaves alerts.json
@@ -150,7 +140,7 @@ export function register(
     store.settings.ntfyTopic = makeTopic();
     scheduleSave();
   }
-  platform.onBeforeQuit(flush);
+  platform.onBeforeQuit(saver.flush);
 
   const publicSettings = () => ({ ...store.settings, ntfyKeySet: relayKey !== '' });
   const snapshot = () => ({ alerts: store.alerts, log: store.log, settings: publicSettings() });
@@ -266,6 +256,10 @@ export function register(
       const alert = readAlert(value, 'page');
       if (!alert) return;
       const i = store.alerts.findIndex((a) => a.id === alert.id);
+      if (i < 0 && store.alerts.length >= ALERTS_MAX) {
+        log(`alerts: ${TOO_MANY_ALERTS}`);
+        return;
+      }
       if (i < 0) store.alerts.push(alert);
       else {
         // the fire counters are the store's own: a stale copy from a dialog never rolls them back
@@ -295,7 +289,8 @@ export function register(
   function applySettings(value: unknown): void {
     const patch = readSettingsPatch(value);
     Object.assign(store.settings, patch.settings);
-    if (patch.key !== undefined && !storeKey(patch.key)) log('alerts: the relay key was not stored: the system cannot encrypt it');
+    if (patch.key === undefined || storeKey(patch.key)) return;
+    log(patch.key ? 'alerts: the relay key was not stored: the system cannot encrypt it' : 'alerts: the relay key file could not be deleted; the key stays');
   }
   bridge.listen(
     channel('setSettings'),
@@ -364,11 +359,14 @@ export function register(
     alerts: () => store.alerts,
     settings: () => store.settings,
     merge(alerts, settings) {
+      let refused = 0;
       for (const alert of alerts) {
         const i = store.alerts.findIndex((a) => a.id === alert.id);
-        if (i < 0) store.alerts.push(alert);
-        else store.alerts[i] = alert;
+        if (i >= 0) store.alerts[i] = alert;
+        else if (store.alerts.length < ALERTS_MAX) store.alerts.push(alert);
+        else refused += 1;
       }
+      if (refused > 0) log(`alerts: ${TOO_MANY_ALERTS}: ${refused} alerts of the backup were not taken`);
       if (settings !== undefined) applySettings(settings);
       change();
     },

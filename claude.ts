@@ -3,7 +3,7 @@
 // key per provider, entered on a page and kept here only: in memory and in an owner-only file of
 // the operating system's string encryption. Keys never go back to a page, into a log or an error
 // text. One run at a time for the whole application.
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Anthropic, { BadRequestError } from '@anthropic-ai/sdk';
 import { serviceChannel } from './bridges/channels';
@@ -13,7 +13,7 @@ import { excerpts, fixedText, transcriptSections } from './claude-knowledge';
 import { failure, type ServiceFailure } from './main/bridge-table';
 import { hostEndpoints } from './main/endpoints';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, sweepLeftovers, writeFileAtomic } from './main/json-file';
+import { isRecord, removeFile, sweepLeftovers, writeFileAtomic } from './main/json-file';
 
 export interface Model {
   id: string;
@@ -53,6 +53,7 @@ export const EMPTY_KEY = 'Пустой ключ';
 export const BAD_KEY = 'Недопустимый ключ';
 export const NO_ENCRYPTION = 'Системное шифрование недоступно';
 export const NOT_WRITTEN = 'Не удалось сохранить ключ';
+export const NOT_REMOVED = 'Не удалось удалить файл ключа';
 export const BUSY = 'Разметка уже выполняется.';
 export const NO_DATA = 'Нет данных графика';
 export const NO_ANSWER = 'Нет ответа от модели за 5 минут.';
@@ -96,7 +97,7 @@ export type MarkupResult =
 export interface ClaudeService {
   status(): MarkupStatus;
   setKey(key: unknown, provider: unknown): Promise<{ ok: true } | ServiceFailure>;
-  clear(provider: unknown): { ok: true };
+  clear(provider: unknown): { ok: true } | ServiceFailure;
   markup(request: unknown, options: unknown): Promise<MarkupResult>;
 }
 
@@ -287,12 +288,8 @@ export function createClaude(ctx: Pick<HostContext, 'platform' | 'userData' | 'e
 
     clear(id) {
       const p = providerOf(id);
+      if (!removeFile(join(ctx.userData, p.keyFile))) return failure(NOT_REMOVED);
       keys.set(p.id, null);
-      try {
-        unlinkSync(join(ctx.userData, p.keyFile));
-      } catch {
-        // nothing to delete
-      }
       return { ok: true };
     },
 

@@ -7,9 +7,11 @@ import { serviceChannel } from './bridges/channels';
 import type { PageView } from './platform/types';
 import { fetchText, type FetchOptions, type FetchResult } from './host-http';
 import { hostEndpoints } from './main/endpoints';
+import { cutText } from './main/cut-text';
 import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
 import { isRecord, readStore, writeJsonFile } from './main/json-file';
+import { createSaveTimer } from './main/save-timer';
 import { parsePage, type ParsedPost } from './news-parse';
 
 /** The built-in public channel of market headlines; its posts carry no `src`. */
@@ -22,6 +24,8 @@ export const KEEP = 400;
 export const FRESH_MS = 7_200_000;
 export const FRESH_MAX = 3;
 export const SAVE_MS = 1_000;
+/** Longest a change waits for its save while further changes keep restarting the wait. */
+export const SAVE_LONGEST_MS = 2_000;
 export const RELAY_TIMEOUT_MS = 12_000;
 export const DIRECT_TIMEOUT_MS = 7_000;
 export const NO_POSTS = 'в ответе нет постов';
@@ -86,7 +90,8 @@ export function normaliseChannels(names: readonly unknown[]): string[] {
 
 const isPositiveId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const TEXT_MAX = 100_000;
+/** Longest text of a post read from a relay or a preview page, in characters; a longer one is cut. */
+export const TEXT_MAX = 100_000;
 
 /**
  * A relay post as this store keeps it: a positive whole `id`, a finite `time`, a text, an https
@@ -96,11 +101,11 @@ const TEXT_MAX = 100_000;
 function relayPost(value: unknown, channel: string, web: string): NewsPost | undefined {
   if (!isRecord(value)) return undefined;
   const { id, time, text, photo } = value;
-  if (!isPositiveId(id) || !isTime(time) || typeof text !== 'string' || text.length > TEXT_MAX) return undefined;
+  if (!isPositiveId(id) || !isTime(time) || typeof text !== 'string') return undefined;
   return {
     id,
     time,
-    text,
+    text: cutText(text, TEXT_MAX),
     link: `${web}/${channel}/${id}`,
     photo: typeof photo === 'string' && photo.startsWith('https://') && photo.length <= 2_000 ? photo : null,
     ...(channel === MAIN_CHANNEL ? {} : { src: channel, srcTitle: channel }),
@@ -166,25 +171,15 @@ export function register(ctx: HostContext, deps: NewsDeps): NewsStore {
     }
     lastRead = readMark(file, posts.values());
   }
-  const stored = readStore(channelsPath, log);
+  // the channel file is the list itself, as `setChannels` writes it
+  const stored = readStore(channelsPath, log, Array.isArray);
   if (Array.isArray(stored)) extra = normaliseChannels(stored.filter(isChannelName));
 
   // --- save
-  let saveTimer: ReturnType<typeof setTimeout> | undefined;
   const newest = (): NewsPost[] => [...posts.values()].sort(newestFirst).slice(0, KEEP);
-  const write = () => {
-    saveTimer = undefined;
-    writeJsonFile(newsPath, { items: newest(), lastReadTime: lastRead }, 0);
-  };
-  function save(): void {
-    clearTimeout(saveTimer);
-    saveTimer = setTimeout(write, SAVE_MS);
-  }
-  ctx.platform.onBeforeQuit(() => {
-    if (saveTimer === undefined) return;
-    clearTimeout(saveTimer);
-    write();
-  });
+  const saver = createSaveTimer(() => void writeJsonFile(newsPath, { items: newest(), lastReadTime: lastRead }, 0), SAVE_MS, SAVE_LONGEST_MS);
+  const save = saver.schedule;
+  ctx.platform.onBeforeQuit(saver.flush);
 
   // --- pushes
   const unread = () => {
@@ -241,7 +236,8 @@ export function register(ctx: HostContext, deps: NewsDeps): NewsStore {
 
   async function viaDirect(channel: string, before: number | undefined): Promise<NewsPost[]> {
     const url = `${web}/s/${encodeURIComponent(channel)}${before !== undefined ? `?before=${before}` : ''}`;
-    return parsePage(await getOk(url, { timeout: DIRECT_TIMEOUT_MS }), channel, MAIN_CHANNEL, web);
+    const page = parsePage(await getOk(url, { timeout: DIRECT_TIMEOUT_MS }), channel, MAIN_CHANNEL, web);
+    return page.map((post) => ({ ...post, text: cutText(post.text, TEXT_MAX) }));
   }
 
   async function fetchPage(channel: string, before?: number): Promise<NewsPost[]> {

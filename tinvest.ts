@@ -2,7 +2,7 @@
 // pages may make (an allow-list, trading only with a sandbox token, at most six in flight, all over
 // the direct route), the connection diary, and the one market-data stream every page shares.
 // The pages build the request bodies and read the answers; this module only passes them on.
-import { appendFileSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { serviceChannel } from './bridges/channels';
@@ -10,7 +10,7 @@ import { physicalAddress, request, trustedCAs, type DirectRoute } from './direct
 import { hostEndpoints } from './main/endpoints';
 import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, sweepLeftovers, writeFileAtomic } from './main/json-file';
+import { isRecord, removeFile, sweepLeftovers, writeFileAtomic } from './main/json-file';
 import type { PageView } from './platform/types';
 
 export type TinvestEnv = 'prod' | 'sandbox';
@@ -430,7 +430,7 @@ export interface Gateway {
   /** Whether a token is held. */
   configured(): boolean;
   setToken(value: unknown): Promise<{ ok: true; env: TinvestEnv } | { ok: false; error: string }>;
-  clear(): { ok: true };
+  clear(): { ok: true } | { ok: false; error: string };
   call(method: unknown, body?: unknown): Promise<CallResult>;
   stream: TinvestStream;
 }
@@ -449,6 +449,8 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
   const slots = createSlots(MAX_IN_FLIGHT);
   const diary: string[] = [];
   let held: Credentials | null = loadToken();
+  // the diary's rotation writes through a temporary file of its own, which a kill may leave
+  sweepLeftovers(logPath);
   let lastError: string | null = null;
   let lastRoute: RouteName | null = null;
   /** Tokens being checked besides the held one: none of them may reach a text. */
@@ -645,12 +647,8 @@ export function createGateway(ctx: Pick<HostContext, 'platform' | 'userData' | '
     },
 
     clear() {
+      if (!removeFile(tokenPath)) return { ok: false, error: 'Не удалось удалить файл токена' };
       held = null;
-      try {
-        unlinkSync(tokenPath);
-      } catch {
-        // no file, or one we cannot remove: the token is forgotten either way
-      }
       stream.close();
       return { ok: true };
     },

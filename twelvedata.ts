@@ -4,7 +4,7 @@
 // key runs out of credits the next one takes over and the exhausted key rests until its minute or
 // its day is over. Requests per key and UTC day are counted in a small usage file.
 import { createHash } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bar, TwelveDataStatus } from './bridges/skv-types';
 import { secondsText, textSeconds } from './bridges/time-text';
@@ -14,7 +14,7 @@ import { failure, type ServiceFailure } from './main/bridge-table';
 import { hostEndpoints } from './main/endpoints';
 import { errorText } from './main/error-text';
 import { isChartPage, type HostContext } from './main/host-context';
-import { isRecord, readJsonFile, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
+import { isRecord, readJsonFile, removeFile, sweepLeftovers, writeFileAtomic, writeJsonFile } from './main/json-file';
 
 export type Fetch = (url: string, options?: FetchOptions) => Promise<FetchResult>;
 
@@ -45,6 +45,8 @@ export const DUPLICATE_KEY = 'Этот ключ уже добавлен';
 export const RESTING_NOTE = 'Ключ добавлен, но сейчас исчерпал лимит.';
 export const NO_ENCRYPTION = 'Системное шифрование недоступно';
 export const NOT_WRITTEN = 'Не удалось сохранить ключи';
+export const NOT_REMOVED = 'Не удалось удалить файл ключей';
+export const KEPT_UNTIL_QUIT = 'Системное шифрование недоступно: остальные ключи действуют до выхода из программы.';
 export const BAD_ARGUMENTS = 'Неверные параметры запроса';
 export const BAD_QUOTE = 'Twelve Data: котировка не разобрана';
 
@@ -136,8 +138,8 @@ export function parseKeyFile(text: string): string[] {
 export interface TwelveDataClient {
   status(): TwelveDataStatus;
   addKey(raw: unknown): Promise<{ ok: true; note?: string } | ServiceFailure>;
-  removeKey(id: unknown): { ok: true } | ServiceFailure;
-  clear(): { ok: true };
+  removeKey(id: unknown): { ok: true; note?: string } | ServiceFailure;
+  clear(): { ok: true } | ServiceFailure;
   series(ticker: unknown, interval: unknown, count: unknown, end?: unknown): Promise<{ ok: true; data: Bar[] } | ServiceFailure>;
   quote(ticker: unknown): Promise<{ ok: true; data: Record<string, number> } | ServiceFailure>;
 }
@@ -163,16 +165,9 @@ export function createTwelveData(ctx: Pick<HostContext, 'platform' | 'userData' 
     }
   }
 
-  /** Answers null once stored, else the reason. */
+  /** Answers null once stored, else the reason. An empty list deletes the file. */
   function storeKeys(): string | null {
-    if (keys.length === 0) {
-      try {
-        unlinkSync(keyPath);
-      } catch {
-        // no file to delete
-      }
-      return null;
-    }
+    if (keys.length === 0) return removeFile(keyPath) ? null : NOT_REMOVED;
     if (!platform.encryptionAvailable()) return NO_ENCRYPTION;
     let data: Uint8Array;
     try {
@@ -309,19 +304,25 @@ export function createTwelveData(ctx: Pick<HostContext, 'platform' | 'userData' 
     removeKey(id) {
       if (typeof id !== 'string' || !ID_RE.test(id)) return failure('bad key id');
       const at = keys.findIndex((k) => k.id === id);
-      if (at >= 0) {
-        keys.splice(at, 1);
-        rests.delete(id);
-        storeKeys();
+      if (at < 0) return { ok: true };
+      const [removed] = keys.splice(at, 1);
+      const stored = storeKeys();
+      // the others cannot be written again without encryption: the file goes, so the removed key
+      // never comes back, and they stay in force for this run
+      const note = stored === NO_ENCRYPTION && removeFile(keyPath) ? KEPT_UNTIL_QUIT : undefined;
+      if (stored !== null && note === undefined) {
+        keys.splice(at, 0, removed!);
+        return failure(stored === NO_ENCRYPTION ? NOT_REMOVED : stored);
       }
-      return { ok: true };
+      rests.delete(id);
+      return note ? { ok: true, note } : { ok: true };
     },
 
     clear() {
+      if (!removeFile(keyPath)) return failure(NOT_REMOVED);
       keys.length = 0;
       rests.clear();
       lastError = null;
-      storeKeys();
       return { ok: true };
     },
 

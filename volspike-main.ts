@@ -12,6 +12,8 @@ export const VOLSPIKES_FILE = 'volspikes.json';
 const HOUR = 3_600;
 /** Moscow Exchange chart time is Moscow wall-clock time stored as UTC. */
 const MOEX_OFFSET_SEC = 10_800;
+/** Most rows the list of all configurations may have, the built-in ones counted; a new symbol beyond is refused. */
+export const ROWS_MAX = 500;
 
 export interface VolSpikeConfig {
   on: boolean;
@@ -165,7 +167,9 @@ export function register(ctx: HostContext, phone?: (title: string, message: stri
   bridge.handle(serviceChannel('volSpike', 'set'), (sender: PageView, symbol, patch) => {
     if (!isChartPage(ctx, sender)) return refused;
     const fields = okSymbol(symbol) && isRecord(patch) ? configFields(patch) : {};
-    if (okSymbol(symbol) && Object.keys(fields).length > 0) {
+    const rows = all(store.items);
+    const room = okSymbol(symbol) && (Object.hasOwn(rows, symbol) || Object.keys(rows).length < ROWS_MAX);
+    if (room && Object.keys(fields).length > 0) {
       store.items[symbol] = { ...configOf(symbol, store.items), ...fields };
       save();
       toChartPages(serviceChannel('volSpike', 'onChanged'), all(store.items));

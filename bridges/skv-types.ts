@@ -98,7 +98,7 @@ export interface MarkupProvider {
 export interface ClaudeGroup {
   status(): Promise<unknown>;
   setKey(key: string, provider: string): Promise<{ ok: true } | { ok: false; error: string }>;
-  clear(provider: string): Promise<{ ok: true }>;
+  clear(provider: string): Promise<{ ok: true } | { ok: false; error: string }>;
   /** The markup result: `ok` with `result`, `model`, `usage`, `cost`, `provider` (and `mode`), or `ok` false with `error`. */
   markup(request: unknown, options: unknown): Promise<unknown>;
 }
@@ -169,8 +169,8 @@ export interface TwelveDataStatus {
 export interface TwelveDataGroup {
   status(): Promise<TwelveDataStatus>;
   addKey(key: string): Promise<{ ok: boolean; note?: string; error?: string }>;
-  removeKey(id: string): Promise<{ ok: true } | { ok: false; error: string }>;
-  clear(): Promise<{ ok: true }>;
+  removeKey(id: string): Promise<{ ok: true; note?: string } | { ok: false; error: string }>;
+  clear(): Promise<{ ok: true } | { ok: false; error: string }>;
   series(ticker: string, interval: string, count: number, end?: unknown): Promise<ServiceResult>;
   quote(ticker: string): Promise<ServiceResult>;
 }

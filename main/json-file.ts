@@ -27,7 +27,7 @@ export function readJsonFile(path: string): ReadResult {
 }
 
 /** The one temporary file a store is written through; the next write replaces a leftover. */
-const tempPathOf = (path: string): string => `${path}.tmp`;
+export const tempPathOf = (path: string): string => `${path}.tmp`;
 
 /** The temporary files of a store: its own, and the per-process ones (`<name>.<pid>.tmp`) of earlier versions. */
 const LEFTOVER_SUFFIX = /^(\d+\.)?tmp$/;
@@ -95,6 +95,20 @@ export function replaceFile(path: string, data: string | Uint8Array, mode?: numb
     throw err;
   }
   syncFolder(dirname(path));
+}
+
+/**
+ * Deletes a store file; answers true once no file stands there (deleted, or there was none), false
+ * when one stays. Deleting needs no encryption, so a removed secret never outlives its removal.
+ */
+export function removeFile(path: string): boolean {
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  }
+  syncFolder(dirname(path));
+  return true;
 }
 
 /** `replaceFile` that answers false when the write failed (the old file stays). */

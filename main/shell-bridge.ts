@@ -6,8 +6,10 @@ import type { CapturedImage, NativeWindow, PageView } from '../platform/types';
 import type { BgTick, CrosshairRecord, TabState, Theme, ThemeSetting } from '../bridges/skv-types';
 import { headerChannel, skvChannel } from '../bridges/channels';
 import type { BridgeTable } from './bridge-table';
+import { cutText } from './cut-text';
 import { errorText } from './error-text';
 import { isRecord } from './json-file';
+import { createPageRate } from './page-rate';
 import { isThemeSetting } from './settings';
 import { HEADER_HEIGHT } from './windows';
 
@@ -69,6 +71,22 @@ export const TITLE_MAX = 80;
 const MAIN_MENU_AT = { x: 8, y: HEADER_HEIGHT } as const;
 /** Upper bound for a symbol or interval text coming from a page. */
 const NAME_MAX = 200;
+/** Longest page message written to the host log, in characters. */
+export const LOG_TEXT_MAX = 2_000;
+/** Most log lines a page may write a second; the rest are dropped and counted. */
+export const LOG_LINES_PER_SECOND = 50;
+/** Most tabs and windows a page may open a second. */
+export const OPENS_PER_SECOND = 10;
+const SECOND = 1_000;
+
+/** Control characters but tab: a page's text must not break a log line or drive the terminal. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r' };
+
+/** The text with each control character but tab written as an escape (`\n`, `\r`, `\x1b`). */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
 
 /** A control character or half of a surrogate pair: no symbol or interval holds one. */
 const NOT_A_NAME = /[\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -121,8 +139,10 @@ function cutTitle(title: string): string {
   return title;
 }
 
-function isCrosshairRecord(value: unknown): value is CrosshairRecord {
-  return isRecord(value) && (value.time === null || isFiniteNumber(value.time));
+/** The crosshair record a page relays: its `time` alone, a number or null. */
+function readCrosshair(value: unknown): CrosshairRecord | undefined {
+  if (!isRecord(value) || !(value.time === null || isFiniteNumber(value.time))) return undefined;
+  return { time: value.time };
 }
 
 function readBgTick(value: unknown): BgTick | undefined {
@@ -136,6 +156,11 @@ function livePage(tab: ShellTab): PageView | undefined {
 }
 
 export function registerShellBridge(bridge: BridgeTable, host: ShellHost): void {
+  const logLines = createPageRate(LOG_LINES_PER_SECOND, SECOND, (pageId, dropped) =>
+    host.log(`[tab ${pageId}] ${dropped} more lines of this page dropped (over ${LOG_LINES_PER_SECOND} a second)`),
+  );
+  const opens = createPageRate(OPENS_PER_SECOND, SECOND);
+
   /** A one-way chart page operation, run only for a sender that is a tab. */
   function onTab(op: Parameters<typeof skvChannel>[0], run: (tab: ShellTab, sender: PageView, args: unknown[]) => void) {
     bridge.listen(skvChannel(op), (sender, ...args) => {
@@ -171,22 +196,23 @@ export function registerShellBridge(bridge: BridgeTable, host: ShellHost): void 
 
   onTab('reloadTab', (_tab, sender) => sender.reload());
 
-  onTab('openNewTab', (tab, _sender, args) => {
+  onTab('openNewTab', (tab, sender, args) => {
     const state = newTabState(args);
-    if (state) tab.owner.addTab(state, true);
+    if (state && opens.take(sender.id)) tab.owner.addTab(state, true);
   });
 
-  onTab('openNewWindow', (_tab, _sender, args) => {
+  onTab('openNewWindow', (_tab, sender, args) => {
     const state = newTabState(args);
-    if (state) host.openWindow(state);
+    if (state && opens.take(sender.id)) host.openWindow(state);
   });
 
   onTab('setThemeSetting', (_tab, _sender, [value]) => {
     if (isThemeSetting(value)) host.setTheme(value);
   });
 
-  onTab('crosshairMove', (_tab, sender, [record]) => {
-    if (!isCrosshairRecord(record) || !host.crosshairSync()) return;
+  onTab('crosshairMove', (_tab, sender, [value]) => {
+    const record = readCrosshair(value);
+    if (!record || !host.crosshairSync()) return;
     const channel = skvChannel('onCrosshairMove');
     for (const win of host.getWindows()) {
       for (const other of win.tabs) {
@@ -218,7 +244,8 @@ export function registerShellBridge(bridge: BridgeTable, host: ShellHost): void 
   });
 
   bridge.handle(skvChannel('log'), (sender, message) => {
-    if (host.findTab(sender) && typeof message === 'string') host.log(`[tab] ${message}`);
+    if (!host.findTab(sender) || typeof message !== 'string' || !logLines.take(sender.id)) return undefined;
+    host.log(`[tab ${sender.id}] ${escapeControls(cutText(message, LOG_TEXT_MAX))}`);
     return undefined;
   });
 

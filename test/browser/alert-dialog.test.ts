@@ -86,6 +86,18 @@ describe('alert dialog in Chromium', () => {
     expect((await calls(page)).saved).toEqual([expect.objectContaining({ value: 60050.5 })]);
   });
 
+  it('a store of 2,000 alerts takes no new one: OK says so and sends nothing', async () => {
+    const page = await openAlertsPage(suite, { alerts: Array.from({ length: 2_000 }, (_, i) => stored({ id: `a${i}` })) });
+    await page.evaluate(() => (window as unknown as Scope).AlertsUI.createAtPrice(250));
+    await ok(page);
+    expect((await calls(page)).saved).toEqual([]);
+    expect(await page.locator('.al-toast').textContent()).toBe('⏰ Слишком много оповещений (2000)');
+    for (const theme of SHOTS ? ['dark', 'light'] : []) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await page.screenshot({ path: `${SHOTS}/dialog-too-many-${theme}.png`, clip: { x: 380, y: 640, width: 520, height: 90 } });
+    }
+  });
+
   it('editing: unticking "Бессрочно" proposes 30 days ahead; no bar volume offered to a price alert', async () => {
     const page = await openAlertsPage(suite, { alerts: [stored({})] });
     await page.evaluate((a) => (window as unknown as Scope).AlertsUI.create(a), stored({}));

@@ -1,7 +1,7 @@
 // The AI markup on the real chart page in Chromium, through the real bridge and a host booted on the
 // in-memory platform, to the loopback Messages API: the settings tab in a dialog of its own, and
 // runs end to end that draw their zones. Runs on the built page: `node scripts/build.mjs` first.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -133,6 +133,26 @@ describe('AI markup in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('.sd-status')?.textContent?.startsWith('Ключ не задан'));
     expect(await page.getByRole('button', { name: 'Удалить ключ' }).isVisible()).toBe(false);
     expect(await page.content()).not.toContain(KEY);
+  });
+
+  it('a key whose file cannot be removed stays, and the tab says why', async () => {
+    await open();
+    await openTab();
+    await page.locator('input.sd-secret').fill(KEY);
+    await page.locator('input.sd-secret').press('Enter');
+    await page.waitForFunction(() => document.querySelector('.sd-status')?.textContent === 'Ключ Anthropic сохранён.');
+    // a folder in the key file's place cannot be deleted as a file
+    const file = join(host.dir, 'claude.key');
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      await page.getByRole('button', { name: 'Удалить ключ' }).click();
+      await page.waitForFunction(() => document.querySelector('.sd-status')?.textContent === 'Не удалось удалить файл ключа');
+      expect(await page.getByRole('button', { name: 'Удалить ключ' }).isVisible()).toBe(true);
+      await shoot('ai-tab-not-removed');
+    } finally {
+      rmSync(file, { recursive: true });
+    }
   });
 
   it('without the claude group the tab says so and offers no model', async () => {

@@ -184,4 +184,25 @@ describe('the data-source tab', () => {
     expect(twelvedata.removeKey).toHaveBeenCalledWith('000000000a');
     expect(log).toEqual(['reset', 'load', 'tickers', 'reset', 'load', 'tickers']);
   });
+
+  it.each([
+    ['a key file that could not be removed', { ok: false, error: 'Не удалось удалить файл ключей' }, 'Не удалось удалить файл ключей'],
+    ['the other keys kept for this run only', { ok: true, note: 'остальные ключи действуют до выхода' }, 'остальные ключи действуют до выхода'],
+  ])('a removed key: the status says what the host answered: %s', async (_name, answer, said) => {
+    twelvedata.removeKey.mockResolvedValue(answer);
+    const { notes } = await show();
+    buttonByText('Удалить').click();
+    await flush();
+    expect(notes[1]!.textContent).toMatch(new RegExp(`обновление раз в минуту\\. ${said}$`));
+  });
+
+  it('a token the host could not delete: the note says so in place of the status', async () => {
+    tinvest.status.mockResolvedValue({ configured: true, env: 'prod', error: null, route: 'direct', events: [] });
+    tinvest.clear.mockResolvedValue({ ok: false, error: 'Не удалось удалить файл токена' });
+    const { notes } = await show();
+    buttonByText('Отключить').click();
+    await flush();
+    expect(notes[0]!.textContent).toBe('Не удалось удалить файл токена');
+    expect(notes[0]!.classList.contains('sd-positive')).toBe(false);
+  });
 });

@@ -116,6 +116,40 @@ describe('saving alerts', () => {
     b.page.alerts.clearLog();
     expect(lastSnapshot(other)).toMatchObject({ alerts: [{ id: 'a2' }], log: [] });
   });
+
+  it('a save every 150 ms for 5 s reaches the disk at most 1 s after it was made', async () => {
+    const b = await started();
+    vi.advanceTimersByTime(200);
+    const madeAt: number[] = [];
+    for (const start = Date.now(); Date.now() - start < 5_000; ) {
+      b.page.alerts.save(anAlert({ id: `s${madeAt.length}` }));
+      madeAt.push(Date.now());
+      for (let step = 0; step < 3; step++) {
+        vi.advanceTimersByTime(50);
+        const onDisk = (storedAlerts(b).alerts as unknown[]).length;
+        expect(onDisk).toBeGreaterThanOrEqual(madeAt.filter((t) => t <= Date.now() - 1_000).length);
+      }
+    }
+    expect(madeAt.length).toBeGreaterThan(30);
+    b.page.alerts.save(anAlert({ id: 'last' }));
+    b.platform.quit();
+    expect((storedAlerts(b).alerts as unknown[]).length).toBe(madeAt.length + 1);
+  });
+
+  it('holds at most 2,000 alerts: a new one beyond is refused, a stored one still changes', async () => {
+    const dir = userDataWith();
+    writeFileSync(join(dir, 'alerts.json'), JSON.stringify({ alerts: Array.from({ length: 1_999 }, (_, i) => anAlert({ id: `old${i}` })) }));
+    const b = await started({ dir });
+    b.page.alerts.save(anAlert({ id: 'last-room' }));
+    b.page.alerts.save(anAlert({ id: 'one-too-many' }));
+    b.page.alerts.save(anAlert({ id: 'old0', value: 321 }));
+    const ids = lastSnapshot(b.page).alerts.map((a) => a.id);
+    expect(ids).toHaveLength(2_000);
+    expect(ids).toContain('last-room');
+    expect(ids).not.toContain('one-too-many');
+    expect(lastSnapshot(b.page).alerts[0]).toMatchObject({ id: 'old0', value: 321 });
+    expect(warnings).toEqual(['alerts: Слишком много оповещений (2000)']);
+  });
 });
 
 describe('the fire step', () => {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeTable, type BridgeTable } from '../../main/bridge-table';
 import { fetchText, type FetchOptions } from '../../host-http';
-import { createHeadlessPlatform } from '../../platform/headless';
-import { CHANNELS_FILE, isJunk, KEEP, MAIN_CHANNEL, NEWS_FILE, normaliseChannels, parse, register, storeKey, type NewsPost, type NewsSnapshot } from '../../news-main';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../platform/headless';
+import { CHANNELS_FILE, isJunk, KEEP, MAIN_CHANNEL, NEWS_FILE, normaliseChannels, parse, register, storeKey, TEXT_MAX, type NewsPost, type NewsSnapshot } from '../../news-main';
 import { decodeEntities } from '../../news-parse';
 import { previewPage, startFakeTelegramWeb, type FakePost, type FakeTelegramWeb } from '../fakes/telegram-web';
 
@@ -53,6 +53,7 @@ const pageOf = (id: number): Page => {
 
 interface Setup {
   table: BridgeTable;
+  platform: HeadlessPlatform;
   pages: Page[];
   dir: string;
   relay: { proxy: string; key: string };
@@ -69,8 +70,9 @@ function setup(options: { dir?: string; relay?: boolean; timeout?: number } = {}
   const pages = [pageOf(1), pageOf(2)];
   const relay = { proxy: options.relay ? `${fake.base}//` : '', key: options.relay ? KEY : '' };
   const asked: Setup['asked'] = [];
+  const platform = createHeadlessPlatform();
   const store = register(
-    { bridge: table, chartPages: () => pages, platform: createHeadlessPlatform(), userData: dir, env: { SKELVA_TELEGRAM_WEB_URL: fake.base } } as never,
+    { bridge: table, chartPages: () => pages, platform, userData: dir, env: { SKELVA_TELEGRAM_WEB_URL: fake.base } } as never,
     {
       getRelay: () => relay,
       fetch: (url, o) => {
@@ -82,6 +84,7 @@ function setup(options: { dir?: string; relay?: boolean; timeout?: number } = {}
   const call = (method: string, ...args: unknown[]) => table.invoke(pages[0] as never, `news:${method}`, args);
   return {
     table,
+    platform,
     pages,
     dir,
     relay,
@@ -243,6 +246,18 @@ describe('polling the channels', () => {
     expect(items.find((p) => p.id === 1)).toEqual({ id: 1, time: NOW - MIN, text: 'обычный пост', photo: 'https://cdn.example/p.jpg', link: `${fake.base}/${MAIN_CHANNEL}/1` });
     expect(items.find((p) => p.id === 7)!.photo).toBeNull();
   });
+
+  it.each([
+    ['the relay', true],
+    ['the preview page', false],
+  ])('cuts the text of a post read from %s to 100,000 characters', async (_name, relay) => {
+    fake.setPosts(MAIN_CHANNEL, [{ id: 1, time: NOW - MIN, text: 'ж'.repeat(TEXT_MAX + 50_000), photo: null }]);
+    const s = setup({ relay });
+    await s.call('refresh');
+    const [post] = (await s.snapshot()).items;
+    expect(s.asked[0]!.url).toContain(relay ? '/news?' : '/s/');
+    expect(post!.text).toBe('ж'.repeat(TEXT_MAX));
+  });
 });
 
 describe('the store', () => {
@@ -367,6 +382,23 @@ describe('the store', () => {
     expect(await s.call('channels')).toEqual([]);
     writeFileSync(join(dir, NEWS_FILE), '{"items": [');
     expect(await setup({ dir }).snapshot()).toMatchObject({ items: [], lastRead: 0 });
+  });
+
+  it('a post ingested every 150 ms for 5 s reaches the disk at most 2 s after it came; a pending save is written at quit', () => {
+    const s = setup();
+    const cameAt: number[] = [];
+    const onDisk = () => (existsSync(join(s.dir, NEWS_FILE)) ? (stored(s.dir).items as unknown[]).length : 0);
+    for (const start = Date.now(); Date.now() - start < 5_000; ) {
+      s.ingest([{ id: cameAt.length + 1, time: Date.now(), text: `пост ${cameAt.length + 1}`, link: 'x', photo: null, src: 'tg1', srcTitle: 'Мой' }]);
+      cameAt.push(Date.now());
+      for (let step = 0; step < 3; step++) {
+        vi.advanceTimersByTime(50);
+        expect(onDisk()).toBeGreaterThanOrEqual(cameAt.filter((t) => t <= Date.now() - 2_000).length);
+      }
+    }
+    expect(onDisk()).toBeLessThan(cameAt.length);
+    s.platform.quit();
+    expect(onDisk()).toBe(cameAt.length);
   });
 
   it('markRead moves the mark to the newest post, saves and pushes once', async () => {

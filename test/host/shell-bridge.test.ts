@@ -148,15 +148,15 @@ describe('crosshairMove', () => {
     ['loaded', 'unloaded'],
   ];
 
-  it('relays the record unchanged to every loaded tab of every window but the sender while sync is on', () => {
+  it('relays the time alone to every loaded tab of every window but the sender while sync is on', () => {
     const w = world(layout, { crosshairSync: true });
     const seen = new Map<number, unknown[]>();
     for (const id of [1, 2, 4]) {
       seen.set(id, []);
       w.skvOf(id).onCrosshairMove((r) => void seen.get(id)!.push(r));
     }
-    const record = { time: 1_700_000_000, price: 251.3 };
-    w.skvOf(1).crosshairMove(record);
+    const record = { time: 1_700_000_000 };
+    w.skvOf(1).crosshairMove({ ...record, price: 251.3, label: 'x'.repeat(1_000) } as never);
     w.skvOf(4).crosshairMove({ time: null });
     expect(seen.get(1)).toEqual([{ time: null }]);
     expect(seen.get(2)).toEqual([record, { time: null }]);
@@ -249,7 +249,7 @@ describe('takeScreenshot, reload, log and background ticks', () => {
     w.skvOf(2).bgTicker!('MOEX:SBER', Number.NaN, 1);
     w.pages.get(2)!.transport.send(skvChannel('bgTicker'), 'MOEX:SBER', 1, 2);
     expect(w.calls).toEqual([
-      ['log', '[tab] chart built'],
+      ['log', `[tab ${w.pages.get(1)!.view.id}] chart built`],
       ['onBgTicker', w.pages.get(2)!.view.id, { symbol: 'MOEX:SBER', last: 251.3, changePct: -0.034 }],
     ]);
   });
@@ -312,5 +312,60 @@ describe('SKVShell', () => {
     header.move!(null, 0);
     expect(w.windows[0]!.calls).toEqual([]);
     expect(w.windows[0]!.native.calls).toEqual([]);
+  });
+});
+
+describe('bounds on what one page may do', () => {
+  const logged = (w: ReturnType<typeof world>) => w.calls.filter(([name]) => name === 'log').map(([, line]) => line as string);
+
+  it.each([
+    ['forged lines and terminal escapes', 'chart built\n[tab 1] host line\r\x1b[2J\tcolumn\x00\x7f\x9b', 'chart built\\n[tab 1] host line\\r\\x1b[2J\tcolumn\\x00\\x7f\\x9b'],
+    ['1 MB of text, cut to 2,000 characters', 'x'.repeat(1_000_000), 'x'.repeat(2_000)],
+    ['1 MB of newlines, each escaped, on one line', '\n'.repeat(1_000_000), '\\n'.repeat(2_000)],
+    ['a pair of surrogates at the cut, kept whole or not at all', `${'x'.repeat(1_999)}📈`, 'x'.repeat(1_999)],
+  ])('writes one log line per message: %s, marked with the page', async (_name, message, text) => {
+    const w = world([['loaded']]);
+    await w.skvOf(1).log(message);
+    expect(logged(w)).toEqual([`[tab ${w.pages.get(1)!.view.id}] ${text}`]);
+  });
+
+  it('writes 50 lines a second of a page and then one line saying how many were dropped', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world([['loaded', 'loaded']]);
+      const [one, two] = [w.pages.get(1)!.view.id, w.pages.get(2)!.view.id];
+      for (let i = 0; i < 120; i++) await w.skvOf(1).log(`line ${i}`);
+      await w.skvOf(2).log('other page');
+      expect(logged(w)).toHaveLength(51);
+      expect(logged(w).at(-2)).toBe(`[tab ${one}] line 49`);
+      vi.advanceTimersByTime(999);
+      expect(logged(w)).toHaveLength(51);
+      vi.advanceTimersByTime(1);
+      expect(logged(w).slice(51)).toEqual([`[tab ${one}] 70 more lines of this page dropped (over 50 a second)`]);
+      for (let i = 0; i < 60; i++) await w.skvOf(1).log(`again ${i}`);
+      expect(logged(w).filter((line) => line.startsWith(`[tab ${one}] again`))).toHaveLength(50);
+      vi.advanceTimersByTime(1_000);
+      expect(logged(w).at(-1)).toBe(`[tab ${one}] 10 more lines of this page dropped (over 50 a second)`);
+      expect(logged(w).filter((line) => line.startsWith(`[tab ${two}]`))).toEqual([`[tab ${two}] other page`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens at most 10 tabs and windows a second for a page', () => {
+    vi.useFakeTimers();
+    try {
+      const w = world([['loaded', 'loaded']]);
+      for (let i = 0; i < 30; i++) w.skvOf(1).openNewTab({ symbol: 'MOEX:SBER', interval: '60' });
+      for (let i = 0; i < 5; i++) w.skvOf(1).openNewWindow();
+      w.skvOf(2).openNewWindow();
+      expect(w.windows[0]!.calls).toHaveLength(10);
+      expect(w.calls).toEqual([['openWindow', {}]]);
+      vi.advanceTimersByTime(1_000);
+      w.skvOf(1).openNewWindow();
+      expect(w.calls).toEqual([['openWindow', {}], ['openWindow', {}]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

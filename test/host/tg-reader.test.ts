@@ -466,3 +466,18 @@ describe('secrets', () => {
     expect(channelOf(value)).toEqual(read);
   });
 });
+
+describe('the signed-in session across a restart', () => {
+  it('telegram.bin as a sign-in and a channel pick wrote it is read back by the next start', async () => {
+    const s = setup();
+    await s.call('login', phoneLogin);
+    await flush();
+    await s.call('answer', CODE);
+    await flush();
+    await s.call('pick', CHANNEL);
+    s.stop();
+    const again = setup({ dir: s.dir });
+    expect(await again.status()).toMatchObject({ stage: 'ready', hasKeys: true, channel: { title: CHANNEL.title } });
+    again.stop();
+  });
+});

@@ -6,7 +6,7 @@ import { serviceChannel } from '../../bridges/channels';
 import type { VolSpikeGroup } from '../../bridges/skv-types';
 import { HEADER_URL } from '../../main/windows';
 import type { HeadlessView } from '../../platform/headless';
-import { all, configOf, DEFAULTS, describeSpike, okSymbol, OTHER, VOLSPIKES_FILE } from '../../volspike-main';
+import { all, configOf, DEFAULTS, describeSpike, okSymbol, OTHER, ROWS_MAX, VOLSPIKES_FILE } from '../../volspike-main';
 import { bootsPerTest, userDataWith } from './boot';
 import { chartPages, flush } from './alerts-host';
 
@@ -119,6 +119,22 @@ describe('the store', () => {
     expect(posts(c.view)).toEqual([]);
     expect(warn).toHaveBeenCalledWith('store: volspikes.json is unreadable; kept aside as volspikes.json.broken');
     warn.mockRestore();
+  });
+
+  it('lists at most 500 instruments, the built-in ones counted: a new one beyond is refused, a listed one still changes', async () => {
+    const dir = userDataWith();
+    const own = Object.fromEntries(Array.from({ length: 480 }, (_, i) => [`MOEX:OWN${i}`, { on: true }]));
+    writeFileSync(join(dir, VOLSPIKES_FILE), JSON.stringify({ items: { ...own, 'MOEX:SBER': { mult: 4 } }, fired: {} }));
+    const b = await started(dir);
+    const rows = async (symbol: string, patch: Record<string, unknown>) => Object.keys((await b.volSpike.set(symbol, patch)) as Record<string, unknown>);
+    expect(await rows('MOEX:LAST', { on: true })).toHaveLength(ROWS_MAX);
+    const refused = await rows('MOEX:BEYOND', { on: true });
+    expect(refused).toHaveLength(ROWS_MAX);
+    expect(refused).not.toContain('MOEX:BEYOND');
+    await rows('MOEX:GAZP', { mult: 9 });
+    await rows('MOEX:OWN7', { mult: 8 });
+    expect(stored(dir).items).toMatchObject({ 'MOEX:GAZP': { mult: 9 }, 'MOEX:OWN7': { mult: 8 } });
+    expect(stored(dir).items).not.toHaveProperty('MOEX:BEYOND');
   });
 
   it('keeps the old file readable and the change in force when a write fails', async () => {

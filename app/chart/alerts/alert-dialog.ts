@@ -1,5 +1,6 @@
 // The alert dialog: creates or edits one alert on a private copy that reaches the host store only on
 // "Ок"; its second tab holds the notification settings, which apply at once.
+import { ALERTS_MAX, TOO_MANY_ALERTS } from '../../../bridges/limits';
 import type { AlertsGroup } from '../../../bridges/skv-types';
 import { parse } from '../data/symbols';
 import { open } from '../dialogs/dialog';
@@ -152,6 +153,7 @@ export function openAlertDialog(deps: DialogDeps, draft: Alert): void {
       },
     ],
     onOk() {
+      if (!editing && deps.alerts().length >= ALERTS_MAX) return deps.toast(TOO_MANY_ALERTS);
       if (!editing) draft.status = 'active';
       deps.bridge.save(draft);
       deps.toast(`${editing ? 'Оповещение изменено: ' : 'Оповещение создано: '}${describe(draft)}`);

@@ -136,6 +136,9 @@ export const ask = async (run: () => Promise<unknown> | undefined): Promise<unkn
 };
 
 const failedText = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : 'нет ответа');
+/** What an answer has to say beside the status: its failure, or its note. */
+const saidBy = (answer: unknown): string | undefined =>
+  !isRecord(answer) ? undefined : answer.ok === false ? failedText(answer) : typeof answer.note === 'string' ? answer.note : undefined;
 
 export function sourceTab(host: SourceTabHost): SettingsDialogTab {
   const afterChange = () => {
@@ -169,8 +172,9 @@ export function sourceTab(host: SourceTabHost): SettingsDialogTab {
       afterChange();
     }
     async function clear(): Promise<void> {
-      await ask(() => group()?.clear());
+      const answer = await ask(() => group()?.clear());
       await show();
+      if (isRecord(answer) && answer.ok === false) showNote(note, { text: failedText(answer), positive: false });
       afterChange();
     }
 
@@ -217,14 +221,14 @@ export function sourceTab(host: SourceTabHost): SettingsDialogTab {
       add.disabled = false;
       if (!isRecord(answer) || answer.ok !== true) return showNote(note, { text: `Ключ не принят: ${failedText(answer)}`, positive: false });
       host.resetProvider();
-      await show(typeof answer.note === 'string' ? answer.note : undefined);
+      await show(saidBy(answer));
       host.load();
       host.restartTickers();
     }
     async function remove(id: string): Promise<void> {
-      await ask(() => group()?.removeKey(id));
+      const answer = await ask(() => group()?.removeKey(id));
       host.resetProvider();
-      await show();
+      await show(saidBy(answer));
       host.load();
       host.restartTickers();
     }

@@ -76,8 +76,11 @@ export function createSettingsTab(host: AISettingsHost): (body: HTMLElement) => 
       status.textContent = `Ключ не принят: ${why}`;
     }
     async function clear(): Promise<void> {
-      await ask(() => host.claude()?.clear(provider?.id ?? options.provider));
-      await open(body);
+      const answer = await ask(() => host.claude()?.clear(provider?.id ?? options.provider));
+      if (!isRecord(answer) || answer.ok !== false) return open(body);
+      // the key is still stored: the tab stays as it is and says why
+      status.classList.remove('sd-positive');
+      status.textContent = typeof answer.error === 'string' ? answer.error : UNAVAILABLE;
     }
 
     const models = provider ? provider.models.map((m) => [m.id, m.name] as const) : [];
