@@ -3,7 +3,7 @@
 import { updateAutoButton, watchScalePointer } from './auto-scale';
 import { loadOlderBars, OLDER_TRIGGER_BARS, resetOlderHistory } from './older-history';
 import { wirePan } from './pan';
-import { applyTabZoom, lockZoom, onRangeChange, widthWatcher } from './zoom';
+import { applyTabZoom, lockZoom, onRangeChange, onTimeScaleWidth, widthWatcher } from './zoom';
 import { ws } from './workspace';
 
 export function startChartView(): void {
@@ -14,6 +14,7 @@ export function startChartView(): void {
     onRangeChange();
     if (range && range.from < OLDER_TRIGGER_BARS) void loadOlderBars();
   });
+  chart.timeScale().subscribeSizeChange((width) => onTimeScaleWidth(width));
   const element = chart.chartElement().parentElement ?? chart.chartElement();
   const onWidth = widthWatcher();
   new ResizeObserver(() => {
