@@ -211,7 +211,7 @@ describe('reload keeping the view', () => {
 
   it.each([
     ['synthetic bars', { bars: Array.from({ length: 600 }, (_, i) => bar(i * 60, 290)), source: 'synthetic' as const }],
-    ['a cached history older than the bars shown', { ...history(1, 90), cached: true }],
+    ['a cached history older than the bars shown', { ...history(1, 90), cached: true as const }],
   ])('a reload answered by %s leaves the bars, their feed, the title and the view as they were', async (_, answer) => {
     const seen = await reloadAfterRealBars(answer);
     expect(seen.kept).toBe(true);
