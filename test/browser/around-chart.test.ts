@@ -18,7 +18,7 @@ interface Scope {
   chart: {
     panes(): { getHTMLElement(): HTMLElement | null; getHeight(): number }[];
     chartElement(): HTMLElement;
-    timeScale(): { getVisibleLogicalRange(): Range | null; setVisibleLogicalRange(r: Range): void };
+    timeScale(): { getVisibleLogicalRange(): Range | null; setVisibleLogicalRange(r: Range): void; width(): number };
     priceScale(id: string): { options(): { autoScale: boolean }; getVisibleRange(): Range | null; width(): number };
   };
 }
@@ -185,6 +185,29 @@ describe('around the chart in Chromium', () => {
     // a press outside closes the menu
     await page.mouse.click(box.x + 600, box.y + 100);
     expect(await labels()).toEqual([]);
+  });
+
+  it('at 900 px with the panel open the legend ends left of the price scale; the quotes show whole tickers', async () => {
+    page = await suite.open('symbol=BINANCE%3ABTCUSDT&interval=1h', async (p) => {
+      await p.setViewportSize({ width: 900, height: 600 });
+      await p.addInitScript(() => localStorage.setItem('ovr:watchlist3', JSON.stringify(['BINANCE:ETHUSDT', 'BINANCE:ETHBTC', 'BINANCE:BTCFDUSD'])));
+    });
+    binance = suite.binance;
+    await frames();
+    const seen = await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      const legend = document.getElementById('legend')!;
+      const names = [...document.querySelectorAll<HTMLElement>('.wl-name')];
+      return {
+        legendRight: legend.getBoundingClientRect().right,
+        scaleLeft: s.chart.chartElement().getBoundingClientRect().left + s.chart.timeScale().width(),
+        clipped: legend.scrollWidth > legend.clientWidth,
+        names: names.map((n) => [n.textContent, n.scrollWidth <= n.clientWidth]),
+      };
+    });
+    expect(seen.legendRight).toBeLessThanOrEqual(seen.scaleLeft);
+    expect(seen.clipped).toBe(true); // the full legend is wider than the room at this width
+    expect(seen.names).toEqual([['ETHUSDT', true], ['ETHBTC', true], ['BTCFDUSD', true]]);
   });
 
   it('a retry while the exchange is down keeps the real bars, the legend close and the title', async () => {
