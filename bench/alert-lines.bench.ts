@@ -13,6 +13,7 @@ const series: SeriesLike = {
   removePriceLine() {},
   priceToCoordinate: (p) => 500 - p,
   coordinateToPrice: (y) => 500 - y,
+  applyOptions() {},
 };
 const alerts: Alert[] = Array.from({ length: COUNT }, (_, i) => ({
   id: `a${i}`,

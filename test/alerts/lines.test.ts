@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAlertLines, levelsSig, snapPrice, type LinesDeps, type SeriesLike } from '../../app/chart/alerts/lines';
+import { createAlertLines, levelsSig, snapPrice, withLevels, type AutoscaleProvider, type LinesDeps, type SeriesLike } from '../../app/chart/alerts/lines';
 import type { Alert, AlertValue } from '../../app/chart/alerts/model';
 import { alert } from './harness';
 
@@ -8,9 +8,12 @@ const BTC = 'BINANCE:BTCUSDT';
 /** A series whose y (px from its pane's top) is `base - price * scale`; records its lines' options. */
 function fakeSeries(base: number, scale = 1) {
   const made: Record<string, unknown>[] = [];
-  const series: SeriesLike & { made: Record<string, unknown>[]; removed: number } = {
+  const series: SeriesLike & { made: Record<string, unknown>[]; removed: number; provider?: AutoscaleProvider } = {
     made,
     removed: 0,
+    applyOptions(options) {
+      series.provider = options.autoscaleInfoProvider;
+    },
     createPriceLine(options) {
       const line = { ...options };
       made.push(line);
@@ -82,6 +85,45 @@ function setup(alerts: Alert[], over: Partial<LinesDeps> = {}) {
 
 // The main series puts price p at client y = 50 + 400 - p.
 const yOf = (p: number) => 450 - p;
+
+describe('autoscale with alert levels', () => {
+  const own = { priceRange: { minValue: 90, maxValue: 110 }, margins: { above: 0, below: 0 } };
+  it.each([
+    ['a level above the range', [150], { minValue: 90, maxValue: 150 }],
+    ['levels on both sides', [80, 120], { minValue: 80, maxValue: 120 }],
+    ['a level inside the range', [100], { minValue: 90, maxValue: 110 }],
+    ['no levels', [], { minValue: 90, maxValue: 110 }],
+  ])('%s', (_name, levels, range) => {
+    expect(withLevels(own, levels)).toEqual({ ...own, priceRange: range });
+  });
+
+  it('a series without its own range stays without one', () => {
+    expect(withLevels(null, [150])).toBeNull();
+    expect(withLevels({ priceRange: null }, [150])).toEqual({ priceRange: null });
+  });
+
+  it('each series takes in the active levels of its own lines, not paused ones, and follows rebuilds', () => {
+    const alerts = [
+      alert({ id: 'a', value: 150 }),
+      alert({ id: 'p', value: 40, status: 'paused' }),
+      alert({ id: 'v', value: 9000, source: { type: 'volume' } }),
+    ];
+    const { lines, main, volume } = setup(alerts);
+    const range = (series: typeof main, min: number, max: number) => series.provider!(() => ({ priceRange: { minValue: min, maxValue: max } }))!.priceRange;
+    expect(range(main, 90, 110)).toEqual({ minValue: 90, maxValue: 150 });
+    expect(range(volume, 0, 500)).toEqual({ minValue: 0, maxValue: 9000 });
+    alerts.splice(0, 1);
+    lines.refreshLines();
+    expect(range(main, 90, 110)).toEqual({ minValue: 90, maxValue: 110 });
+  });
+
+  it('a drag moves the line but not the range until the alert is saved', () => {
+    const { main, drag } = setup([alert({ value: 150 })]);
+    drag(yOf(150), yOf(300));
+    expect(main.made[0]!.price).toBe(300);
+    expect(main.provider!(() => ({ priceRange: { minValue: 90, maxValue: 110 } }))!.priceRange).toEqual({ minValue: 90, maxValue: 150 });
+  });
+});
 
 describe('hit test', () => {
   it.each([

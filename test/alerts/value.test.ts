@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe as group, expect, it, vi } from 'vitest';
-import { alertValue, describe, lineValueAt } from '../../app/chart/alerts/value';
+import { alertValue, describe, lineValueAt, shortInterval } from '../../app/chart/alerts/value';
+import { INTERVALS } from '../../app/chart/data/intervals';
 import { drawingsKey } from '../../app/chart/chart/load';
 import { ws } from '../../app/chart/chart/workspace';
 import type { AlertSource } from '../../app/chart/alerts/model';
@@ -62,6 +63,20 @@ group('alertValue', () => {
   });
 });
 
+group('interval short names', () => {
+  it.each([
+    ...(['1m', '3m', '5m', '10m', '15m', '30m', '45m'] as const).map((id) => [id, id.replace('m', 'м')]),
+    ['1h', '1ч'], ['2h', '2ч'], ['3h', '3ч'], ['4h', '4ч'], ['1d', '1д'], ['1w', '1н'], ['1M', '1мес'],
+    // the ids of the older table still read as before
+    ['1', '1м'], ['15', '15м'], ['60', '1ч'], ['240', '4ч'], ['D', '1д'], ['1D', '1д'], ['W', '1н'], ['1W', '1н'],
+    ['tick', 'tick'], ['', ''],
+  ])('%s reads %s', (id, name) => expect(shortInterval(id)).toBe(name));
+
+  it('every catalogue interval has a Russian short name', () => {
+    for (const { id } of INTERVALS) expect(shortInterval(id), id).toMatch(/^\d+(м|ч|д|н|мес)$/);
+  });
+});
+
 group('describe', () => {
   const indicator = (precision: number): AlertSource => ({
     type: 'indicator',
@@ -82,7 +97,7 @@ group('describe', () => {
     [alert({ value: null, source: on('gone', 'hline') }), 'BTCUSDT Пересечение вверх — (Горизонтальная линия)'],
     [alert({ value: null, source: on('gone', 'ellipse2') }), 'BTCUSDT Пересечение вверх — (рисунок)'],
     [alert({ symbol: 'MOEX:SBER', interval: '60', source: { type: 'volume' }, value: 1500000.4, operator: 'crossing_up' }), 'SBER объём бара (1ч) > 1\u00a0500\u00a0000'],
-    [alert({ source: { type: 'volume' }, interval: '2h', value: 10 }), 'BTCUSDT объём бара (2h) > 10'],
+    [alert({ source: { type: 'volume' }, interval: '2h', value: 10 }), 'BTCUSDT объём бара (2ч) > 10'],
     [alert({ source: indicator(2), operator: 'greater', value: 70 }), 'BTCUSDT RSI (14) · RSI больше чем 70,00'],
     [alert({ source: indicator(0), operator: 'less', value: 12345.6 }), 'BTCUSDT RSI (14) · RSI меньше чем 12\u00a0346'],
   ])('%#: %s', (a, expected) => {

@@ -67,6 +67,23 @@ describe('alert lines in Chromium', () => {
     expect(saved[0]).toMatchObject({ id: 'p1', status: 'active' });
   });
 
+  it('an active level far outside the bars is taken into the price scale, so its line is in view', async () => {
+    const page = await openAlertsPage(suite);
+    const last = await page.evaluate(() => (window as unknown as Scope).state.bars.at(-1)!.close);
+    const level = Math.round(last * 1.5);
+    await page.evaluate((a) => (window as unknown as Scope).__emit('changed', { alerts: [a], log: [], settings: {} }), priceAlert({ value: level }));
+    const inView = () =>
+      page.evaluate((p) => {
+        const w = window as unknown as Scope & { chart: { panes(): { getHeight(): number }[] } };
+        const y = w.mainSeries.priceToCoordinate(p);
+        return y !== null && y >= 0 && y <= w.chart.panes()[0]!.getHeight();
+      }, level);
+    await expect.poll(inView).toBe(true);
+    // paused, it no longer widens the scale
+    await page.evaluate((a) => (window as unknown as Scope).__emit('changed', { alerts: [a], log: [], settings: {} }), priceAlert({ value: level, status: 'paused' }));
+    await expect.poll(inView).toBe(false);
+  });
+
   it('double-click opens the dialog; the context menu has its four items, trading last', async () => {
     const page = await openAlertsPage(suite);
     const level = await withLevel(page, { status: 'paused' });

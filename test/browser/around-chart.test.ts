@@ -11,14 +11,14 @@ interface Series {
 }
 interface Scope {
   __skv: SkvRecord;
-  state: { bars: { time: number }[]; indicators: { id: string; uid: string; inputs: Record<string, number> }[] };
+  state: { bars: { time: number; close: number }[]; source: string; indicators: { id: string; uid: string; inputs: Record<string, number> }[] };
   CS: { scales: { invert: boolean } };
   applyChartLook(): void;
   indRuntime: { def: { id: string }; pane: number; plots: Record<string, Series> }[];
   chart: {
     panes(): { getHTMLElement(): HTMLElement | null; getHeight(): number }[];
     chartElement(): HTMLElement;
-    timeScale(): { getVisibleLogicalRange(): Range | null; setVisibleLogicalRange(r: Range): void };
+    timeScale(): { getVisibleLogicalRange(): Range | null; setVisibleLogicalRange(r: Range): void; width(): number };
     priceScale(id: string): { options(): { autoScale: boolean }; getVisibleRange(): Range | null; width(): number };
   };
 }
@@ -185,6 +185,55 @@ describe('around the chart in Chromium', () => {
     // a press outside closes the menu
     await page.mouse.click(box.x + 600, box.y + 100);
     expect(await labels()).toEqual([]);
+  });
+
+  it('at 900 px with the panel open the legend ends left of the price scale; the quotes show whole tickers', async () => {
+    page = await suite.open('symbol=BINANCE%3ABTCUSDT&interval=1h', async (p) => {
+      await p.setViewportSize({ width: 900, height: 600 });
+      await p.addInitScript(() => localStorage.setItem('ovr:watchlist3', JSON.stringify(['BINANCE:ETHUSDT', 'BINANCE:ETHBTC', 'BINANCE:BTCFDUSD'])));
+    });
+    binance = suite.binance;
+    await frames();
+    const seen = await page.evaluate(() => {
+      const s = window as unknown as Scope;
+      const legend = document.getElementById('legend')!;
+      const names = [...document.querySelectorAll<HTMLElement>('.wl-name')];
+      return {
+        legendRight: legend.getBoundingClientRect().right,
+        scaleLeft: s.chart.chartElement().getBoundingClientRect().left + s.chart.timeScale().width(),
+        clipped: legend.scrollWidth > legend.clientWidth,
+        names: names.map((n) => [n.textContent, n.scrollWidth <= n.clientWidth]),
+      };
+    });
+    expect(seen.legendRight).toBeLessThanOrEqual(seen.scaleLeft);
+    expect(seen.clipped).toBe(true); // the full legend is wider than the room at this width
+    expect(seen.names).toEqual([['ETHUSDT', true], ['ETHBTC', true], ['BTCFDUSD', true]]);
+  });
+
+  it('a retry while the exchange is down keeps the real bars, the legend close and the title', async () => {
+    await open('symbol=BINANCE%3ABTCUSDT&interval=1h');
+    await binance.waitForStream('spot', 'btcusdt@kline_1h');
+    const shown = () =>
+      page.evaluate(() => {
+        const s = window as unknown as Scope;
+        const legend = document.getElementById('legend')!.textContent!;
+        return { close: s.state.bars.at(-1)!.close, count: s.state.bars.length, source: s.state.source, legend, title: document.title, titles: s.__skv.titles.length };
+      });
+    const before = await shown();
+    expect(before.source).toBe('binance');
+    binance.sockets.refuse = true;
+    binance.fail({ kind: 'status', status: 500 });
+    binance.dropSockets();
+    const asked = binance.requests.length;
+    await page.locator('#netBtn').click();
+    await page.waitForFunction(() => document.getElementById('dataSource')!.textContent !== 'Загрузка…', null, { timeout: 20_000 });
+    expect(binance.requests.length).toBeGreaterThan(asked); // the reload did ask the exchange
+    await frames();
+    const after = await shown();
+    expect(after).toEqual(before);
+    expect(after.legend).not.toContain('SYNTHETIC');
+    expect(await page.locator('#dataSource').textContent()).toBe('Binance · BTCUSDT · реальное время');
+    await page.waitForFunction(() => document.getElementById('netBtn')!.dataset.status !== 'online', null, { timeout: 20_000 });
   });
 
   it('the network button follows the exchange dropping and returning, and a long outage reloads the chart', async () => {

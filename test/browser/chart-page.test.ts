@@ -13,7 +13,7 @@ interface PageScope {
   mainSeries: { data(): Point[]; seriesType(): string } | null;
   chart: {
     addSeries: (...args: unknown[]) => unknown;
-    timeScale(): { getVisibleLogicalRange(): { from: number; to: number } | null; setVisibleLogicalRange(r: { from: number; to: number }): void };
+    timeScale(): { getVisibleLogicalRange(): { from: number; to: number } | null; setVisibleLogicalRange(r: { from: number; to: number }): void; options(): { barSpacing: number } };
     priceScale(id: string): { setAutoScale(on: boolean): void; setVisibleRange(r: { from: number; to: number }): void; getVisibleRange(): { from: number; to: number } | null; options(): { autoScale: boolean } };
   };
   load(): Promise<void>;
@@ -84,6 +84,25 @@ describe('chart page in Chromium', () => {
     expect(drawn.last).toBe(drawn.close);
     expect(drawn.close).toBeGreaterThan(1000); // the fake's ETH level, not synthetic prices
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ovr:last')))!)).toMatchObject({ symbol: 'BINANCE:ETHUSDT', interval: '4h' });
+  });
+
+  it.each([
+    ['LOCAL:DEMO', '1h'],
+    ['LOCAL:DEMO', '1d'],
+    ['BINANCE:BTCUSDT', '1h'],
+  ])('opens %s %s at the tab spacing on its newest bars, with no room left of the first', async (symbol, interval) => {
+    await open(`symbol=${encodeURIComponent(symbol)}&interval=${interval}`);
+    // the library settles the zoom in the frames after the load
+    const spacing = () => (window as unknown as PageScope).chart.timeScale().options().barSpacing === 6;
+    await page.waitForFunction(spacing, null, { polling: 'raf', timeout: 3000 }).catch(() => undefined);
+    const seen = await page.evaluate(() => {
+      const s = window as unknown as PageScope;
+      const scale = s.chart.timeScale();
+      return { range: scale.getVisibleLogicalRange(), spacing: scale.options().barSpacing, bars: s.state.bars.length };
+    });
+    expect(seen.spacing).toBe(6);
+    expect(seen.range!.from).toBeGreaterThanOrEqual(0);
+    expect(seen.range!.to).toBeCloseTo(seen.bars - 1 + 8, 0);
   });
 
   it('keeps every element of the layout and shows only the controls that work', async () => {

@@ -26,6 +26,7 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
     seedSecurities(iss);
     const day = 86_400;
     iss.setCandles('SBER', 24, makeCandles(Math.floor(Date.now() / 1000 / day) * day - 200 * day, day, 200, 300));
+    iss.futures.push({ SECID: 'SiH9', SHORTNAME: 'Si-3.29', ASSETCODE: 'Si', LASTTRADEDATE: '2099-03-19', DECIMALS: 0, MINSTEP: 1, SECNAME: 'Фьючерсный контракт Si-3.29' });
     iss.searchRows.push(
       { secid: 'SBER', shortname: 'Сбербанк', name: 'Сбербанк России ПАО ао', isin: 'RU0009029540', is_traded: 1, group: 'stock_shares', primary_boardid: 'TQBR' },
       { secid: 'SBERP', shortname: 'Сбербанк-п', name: 'Сбербанк России ПАО ап', isin: 'RU0009029557', is_traded: 1, group: 'stock_shares', primary_boardid: 'TQBR' },
@@ -72,6 +73,20 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as PageScope).__skv.reports.at(-1))).toMatchObject({ symbol: 'MOEX:SBER', interval: '1d' });
     expect(await page.locator('#symbolModal').isHidden()).toBe(true);
     expect(await page.locator('#symbolLabel').textContent()).toBe('SBER');
+  });
+
+  it('a click on a futures group keeps the keys in the field: Enter then opens the continuous contract', async () => {
+    await open('symbol=BINANCE%3AETHUSDT&interval=1d');
+    await page.click('#symbolBtn');
+    await page.click('.ss-chip[data-category="futures"]');
+    const group = page.locator('.ss-group', { hasText: 'Si' });
+    await group.click();
+    await page.locator('.ss-child').first().waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('symbolInput');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as unknown as PageScope).__skv.reports.length > 1, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as PageScope).__skv.reports.at(-1))).toMatchObject({ symbol: 'MOEX:Si1!', interval: '1d' });
+    expect(await page.locator('#symbolModal').isHidden()).toBe(true);
   });
 
   it('paints the quotes of the fake exchange’s mini-ticker stream into the watchlist', async () => {

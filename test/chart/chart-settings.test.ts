@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openChartSettings, PRECISION_CHOICES, setGroup } from '../../app/chart/chart/chart-settings';
 import { readTemplates } from '../../app/chart/chart/chart-templates';
+import { LIBRARY } from '../../app/chart/chart/library-notice';
 import { defaultChartSettings } from '../../app/chart/chart/settings-model';
 import { ws } from '../../app/chart/chart/workspace';
 import { freshWorkspace, type Scripted } from './fixture';
@@ -47,6 +48,13 @@ describe('opening', () => {
     openChartSettings('ai');
     expect(tabs()).toEqual(['ai', ...order.filter((id) => id !== 'ai')]);
     expect(active()).toBe('ai');
+  });
+
+  it('the About tab names the charting library and its licence in one sentence each', () => {
+    openChartSettings('about');
+    const line = texts('.sd-note').find((t) => t!.includes(LIBRARY.version))!;
+    expect(line).toMatch(new RegExp(`^${LIBRARY.name} ${LIBRARY.version} — .+\\. Лицензия ${LIBRARY.license}\\.$`));
+    expect(line).not.toContain('..');
   });
 
   it('the precision choices are labelled as steps', () => {

@@ -119,6 +119,32 @@ describe('stored indicators', () => {
     expect(list.map((i) => i.id)).toEqual(ids);
   });
 
+  it.each([
+    ['nothing stored', undefined],
+    ['a list of another shape', '{"a":1}'],
+    ['JSON null', 'null'],
+  ])('a first run (%s) stores its one MyVolume once; the next load keeps its uid and writes nothing', (_name, stored) => {
+    if (stored !== undefined) page.storage.items.set('ovr:indicators2', stored);
+    const [first] = loadIndicators();
+    const text = page.storage.items.get('ovr:indicators2')!;
+    expect(JSON.parse(text).map((r: { id: string; uid: string }) => [r.id, r.uid])).toEqual([['myvolume', first!.uid]]);
+    page.storage.items.set('ovr:indicators2', ` ${text}`); // a rewrite would drop the mark
+    expect(loadIndicators().map((i) => [i.id, i.uid])).toEqual([['myvolume', first!.uid]]);
+    expect(page.storage.items.get('ovr:indicators2')).toBe(` ${text}`);
+  });
+
+  it('a stored empty list stays empty; a full store still gives the first run its MyVolume', () => {
+    page.storage.items.set('ovr:indicators2', '[]');
+    expect(loadIndicators()).toEqual([]);
+    expect(page.storage.items.get('ovr:indicators2')).toBe('[]');
+    page.storage.items.clear();
+    page.storage.full = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(loadIndicators().map((i) => i.id)).toEqual(['myvolume']);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('keeps a stored uid once; a missing or repeated one gets a new one', () => {
     page.storage.items.set('ovr:indicators2', JSON.stringify([{ id: 'sma', uid: 'abc1234', hidden: true }, { id: 'ema', uid: 'abc1234' }, { id: 'rsi' }]));
     const [a, b, c] = loadIndicators();
@@ -249,6 +275,22 @@ describe('pane state across tabs', () => {
     expect(keys).toHaveLength(MAX_SCALES);
     expect(keys.slice(0, 1)).toEqual(['S2|1h']);
     expect(keys.slice(-2)).toEqual(['S0|1h', 'NEW|1h']);
+  });
+
+  it('saving drops the records of indicators no stored list holds, and keeps the panes on screen', () => {
+    const record = (stretch: number) => ({ stretch, scales: { 'X|1h': { from: 1, to: 2 } } });
+    page.storage.items.set('ovr:indicators2', JSON.stringify([{ id: 'rsi', uid: 'listed1' }]));
+    page.storage.items.set('ovr:paneState', JSON.stringify({ _main: 3, listed1: record(2), dead1: record(1), dead2: record(4) }));
+    readWorkingPaneState();
+    ws.state.bars = wave(60);
+    // this tab shows an indicator that another tab's list no longer holds
+    ws.state.indicators = [createInstance('macd')!];
+    buildIndicators();
+    capturePaneState();
+    const uid = (ws.state.indicators[0] as IndicatorInstance).uid;
+    const stored = JSON.parse(page.storage.items.get('ovr:paneState')!);
+    expect(Object.keys(stored).sort()).toEqual(['_main', 'listed1', uid].sort());
+    expect(stored.listed1).toEqual(record(2));
   });
 
   it('a rebuild saves the scale of the pane on screen and a later tab sees it', () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_PRICE_EVENT } from '../../app/chart/chart/live';
 import { load, reloadKeepingView } from '../../app/chart/chart/load';
 import { ws } from '../../app/chart/chart/workspace';
+import type { BarHistory } from '../../app/chart/data/types';
 import { bar, freshWorkspace, settle, type Scripted } from './fixture';
 
 let page: Scripted;
@@ -188,6 +189,48 @@ describe('reload keeping the view', () => {
     page.requests[0]!.resolve(history(-4, 110));
     await done;
     expect(restored()).toEqual(expected);
+  });
+
+  /** A first load of real bars, then a reload from a scrolled-back view; answers what the reload touched. */
+  async function reloadAfterRealBars(answer: BarHistory) {
+    const first = show('BINANCE:BTCUSDT', '1h');
+    page.requests[0]!.resolve(history(1, 100));
+    await first;
+    const titles: string[] = [];
+    ws.later.updateTitle = () => void titles.push(ws.state.symbol);
+    view = { from: 10, to: 40 };
+    calls = [];
+    const shown = ws.state.rawBars;
+    const done = reloadKeepingView();
+    page.feeds[0]!.onBar(bar(101 * 60, 120)); // the shown chart's feed runs on while the reload waits
+    page.requests[1]!.resolve(answer);
+    await done;
+    page.feeds[0]!.onBar(bar(102 * 60, 121));
+    return { titles, kept: ws.state.rawBars === shown };
+  }
+
+  it.each([
+    ['synthetic bars', { bars: Array.from({ length: 600 }, (_, i) => bar(i * 60, 290)), source: 'synthetic' as const }],
+    ['a cached history older than the bars shown', { ...history(1, 90), cached: true as const }],
+  ])('a reload answered by %s leaves the bars, their feed, the title and the view as they were', async (_, answer) => {
+    const seen = await reloadAfterRealBars(answer);
+    expect(seen.kept).toBe(true);
+    expect(ws.state.rawBars!.slice(-2).map((b) => b.close)).toEqual([120, 121]);
+    expect([ws.state.source, ws.book.livePrice, prices]).toEqual(['binance', 121, [120, 121]]);
+    expect(page.feeds.map((f) => f.stopped)).toEqual([false]);
+    expect(seen.titles).toEqual([]);
+    expect(page.host.reports).toHaveLength(1);
+    expect(restored()).toEqual([]);
+    expect(text('dataSource')).toBe('Binance · BTCUSDT · реальное время');
+  });
+
+  it('a reload that reaches the source swaps the feed and keeps the view', async () => {
+    const seen = await reloadAfterRealBars(history(1, 110));
+    expect(seen.kept).toBe(false);
+    expect(page.feeds.map((f) => f.stopped)).toEqual([true, false]);
+    expect(prices).toEqual([120]); // the old feed's bar after the swap is dropped
+    expect(seen.titles).toEqual(['BINANCE:BTCUSDT']);
+    expect(restored()).toEqual([['lock', 2000], ['range', { from: 10, to: 40 }]]);
   });
 
   it('leaves the view to a load that started meanwhile', async () => {

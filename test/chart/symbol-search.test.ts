@@ -205,6 +205,43 @@ describe('Enter', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it.each([
+    ['while the search still waits its pause', 0],
+    ['while a slow search runs', 220],
+  ])('a colon text opens at once %s', async (_name, wait) => {
+    boot();
+    openSymbolSearch('binance:ethbtc');
+    vi.advanceTimersByTime(wait);
+    const sent = asked.length;
+    key('Enter');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.state.symbol).toBe('BINANCE:ETHBTC');
+    expect(asked).toHaveLength(sent);
+  });
+
+  it('a colon text whose answer is on screen chooses the selected entry', async () => {
+    boot();
+    openSymbolSearch('moex:sber');
+    vi.advanceTimersByTime(220);
+    await answer([row('SBERP'), row('SBER')]);
+    key('ArrowDown');
+    key('Enter');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.state.symbol).toBe('MOEX:SBER');
+  });
+
+  it('during a running search it waits for that answer instead of asking again; the last Enter acts once', async () => {
+    boot();
+    openSymbolSearch('lkoh');
+    vi.advanceTimersByTime(220);
+    key('Enter');
+    key('Enter');
+    expect(asked.map((a) => a.q)).toEqual(['lkoh']);
+    await answer([row('LKOH')]);
+    expect(ws.state.symbol).toBe('MOEX:LKOH');
+    expect(page.requests.map((r) => r.symbol)).toEqual(['MOEX:LKOH']);
+  });
+
   it('the symbol already on the chart closes the window without a load', async () => {
     boot();
     openSymbolSearch('btc');

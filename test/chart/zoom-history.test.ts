@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bar } from '../../app/chart/data/types';
 import { loadOlderBars, olderHooks, resetOlderHistory } from '../../app/chart/chart/older-history';
-import { applyTabZoom, keepZoom, lockZoom, widthWatcher } from '../../app/chart/chart/zoom';
+import { applyTabZoom, keepZoom, lockZoom, onTimeScaleWidth, widthWatcher } from '../../app/chart/chart/zoom';
 import { ws } from '../../app/chart/chart/workspace';
 import { bar, freshWorkspace, settle, type Scripted } from './fixture';
 
@@ -14,11 +14,13 @@ function fakeChart() {
     range: { from: 100, to: 200 } as { from: number; to: number } | null,
     applied: [] as unknown[],
     scrolledTo: [] as [number, boolean][],
+    width: 760,
   };
   const chart = {
     width: 800,
     data: [] as unknown[],
     timeScale: () => ({
+      width: () => scale.width,
       options: () => ({ barSpacing: scale.spacing }),
       applyOptions: (o: unknown) => void scale.applied.push(o),
       scrollPosition: () => scale.position,
@@ -83,6 +85,18 @@ describe('zoom keeping', () => {
     ws.state.rightOffset = -3;
     applyTabZoom();
     expect(fake.scale.applied).toEqual([{ barSpacing: 9, rightOffset: 8 }]);
+    expect(fake.scale.scrolledTo).toEqual([[8, false]]);
+  });
+
+  it('waits with the tab zoom until the time scale has measured its width', () => {
+    fake.scale.width = 0;
+    applyTabZoom();
+    onTimeScaleWidth(0);
+    expect(fake.scale.applied).toEqual([]);
+    fake.scale.width = 760;
+    onTimeScaleWidth(760);
+    onTimeScaleWidth(700);
+    expect(fake.scale.applied).toEqual([{ barSpacing: 6, rightOffset: 8 }]);
     expect(fake.scale.scrolledTo).toEqual([[8, false]]);
   });
 

@@ -26,6 +26,23 @@ export interface SeriesLike {
   removePriceLine(line: PriceLineLike): void;
   priceToCoordinate(price: number): number | null;
   coordinateToPrice(y: number): unknown;
+  applyOptions(options: { autoscaleInfoProvider: AutoscaleProvider }): void;
+}
+
+/** The library's autoscale answer, as far as it is read here. */
+export interface AutoscaleLike {
+  priceRange: { minValue: number; maxValue: number } | null;
+  margins?: unknown;
+}
+
+/** The library's series option: the series' own autoscale answer in, the one to use out. */
+export type AutoscaleProvider = (base: () => AutoscaleLike | null) => AutoscaleLike | null;
+
+/** The series' own autoscale range widened to hold the levels; nothing to widen without a range. */
+export function withLevels(info: AutoscaleLike | null, levels: readonly number[]): AutoscaleLike | null {
+  const range = info?.priceRange;
+  if (!info || !range || !levels.length) return info;
+  return { ...info, priceRange: { minValue: Math.min(range.minValue, ...levels), maxValue: Math.max(range.maxValue, ...levels) } };
 }
 
 export interface PaneLike {
@@ -69,6 +86,8 @@ export interface LinesDeps {
 export interface AlertLine {
   line: PriceLineLike;
   alert: Alert;
+  /** The alert's level the line stands for (a drag moves `price` only, until the alert is saved). */
+  level: number;
   /** 0: the first or only level; 1: the second level of a channel or zone. */
   place: 0 | 1;
   field: 'value' | 'value2';
@@ -136,6 +155,22 @@ export function createAlertLines(deps: LinesDeps) {
   let builtSig = '';
   let hovered: AlertLine | null = null;
   let drag: { line: AlertLine; startY: number; startPrice: number; moved: boolean } | null = null;
+  /** Series whose autoscale already takes in the active levels of their lines. */
+  const scaled = new WeakSet<SeriesLike>();
+
+  /** The active alerts' levels on a series, so that its autoscale keeps them in view. */
+  const activeLevels = (series: SeriesLike): number[] =>
+    lines.filter((l) => l.series === series && l.alert.status === 'active').map((l) => l.level);
+
+  function scaleWithLevels(series: SeriesLike): void {
+    if (scaled.has(series)) return;
+    scaled.add(series);
+    try {
+      series.applyOptions({ autoscaleInfoProvider: (base) => withLevels(base(), activeLevels(series)) });
+    } catch {
+      /* a series that takes no provider scales by its data alone */
+    }
+  }
 
   function marks(): Map<string, 'active' | 'paused'> {
     const out = new Map<string, 'active' | 'paused'>();
@@ -148,7 +183,8 @@ export function createAlertLines(deps: LinesDeps) {
   function add(alert: Alert, series: SeriesLike, price: number, place: 0 | 1, pane?: number): void {
     try {
       const line = series.createPriceLine(lineOptions(alert, price));
-      lines.push({ line, alert, place, field: editedField(alert, place), drawing: alert.source?.type === 'drawing', series, pane, price });
+      lines.push({ line, alert, level: price, place, field: editedField(alert, place), drawing: alert.source?.type === 'drawing', series, pane, price });
+      scaleWithLevels(series);
     } catch {
       /* the library refused the line: it is skipped */
     }
@@ -215,7 +251,7 @@ export function createAlertLines(deps: LinesDeps) {
     }
     if (!whole) return refreshLines();
     for (const [l, level] of moves) {
-      l.price = level;
+      l.price = l.level = level;
       l.line.applyOptions({ price: level });
     }
     builtSig = sig;

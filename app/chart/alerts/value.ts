@@ -105,7 +105,15 @@ const SHORT_INTERVALS: Readonly<Record<string, string>> = Object.freeze({
   '1W': '1н',
 });
 
-export const shortInterval = (id: string): string => (Object.hasOwn(SHORT_INTERVALS, id) ? SHORT_INTERVALS[id]! : id);
+/** Units of the catalogue's ids ("15m", "2h", "1d", "1w", "1M") in the short names. */
+const UNITS: Readonly<Record<string, string>> = Object.freeze({ m: 'м', h: 'ч', d: 'д', w: 'н', M: 'мес' });
+
+/** The Russian short name of an interval: from the table, else by the id's unit, else the id itself. */
+export function shortInterval(id: string): string {
+  if (Object.hasOwn(SHORT_INTERVALS, id)) return SHORT_INTERVALS[id]!;
+  const unit = /^(\d+)([mhdwM])$/.exec(id);
+  return unit ? `${unit[1]}${UNITS[unit[2]!]}` : id;
+}
 
 const operatorLabel = (id: string): string => OPERATORS.find((o) => o.id === id)?.label ?? id;
 

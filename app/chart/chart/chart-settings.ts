@@ -180,7 +180,8 @@ function aboutTab(body: HTMLElement): void {
     Form.section('Скелва (Skelva) 0.1.0'),
     note('Программа показывает графики Московской биржи и криптовалютных рынков.'),
     Form.section('Графическая библиотека'),
-    el('div', { className: 'sd-note' }, `${LIBRARY.name} ${LIBRARY.version} — `, maker, `. Лицензия ${LIBRARY.license}.`),
+    // a maker's name may end in its own period ("…, Inc.")
+    el('div', { className: 'sd-note' }, `${LIBRARY.name} ${LIBRARY.version} — `, maker, `${LIBRARY.maker.endsWith('.') ? '' : '.'} Лицензия ${LIBRARY.license}.`),
     Form.section('Данные'),
     note('Московская биржа (ISS), T-Invest API (Т-Банк), Binance public market data.'),
   );

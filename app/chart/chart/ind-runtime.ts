@@ -10,9 +10,9 @@ import type { IndicatorDefinition, IndicatorInstance, IndicatorPoint, PlotDef, P
 import { legibleColor } from '../legible';
 import { fmtVolume, pricePrecision } from './format';
 import { axisLabel } from './main-series';
-import { indicatorList } from './ind-store';
+import { indicatorList, storedUids } from './ind-store';
 import { library } from './library';
-import { mergePaneState, PANE_KEY, paneRecord, readPaneState, type PaneState, type ShownPane } from './pane-state';
+import { keepListed, mergePaneState, PANE_KEY, paneRecord, readPaneState, type PaneState, type ShownPane } from './pane-state';
 import { ws } from './workspace';
 
 export interface IndicatorRuntimeEntry {
@@ -112,11 +112,16 @@ export function capturePaneState(): void {
   const stored = readPaneState(ws.store.get<unknown>(PANE_KEY, null));
   const next = mergePaneState(stored, panes.state, mainStretch, shown, panes.paneKey);
   panes.state = next;
-  const json = JSON.stringify(next);
+  // the store keeps the indicators some list holds; this page's copy keeps the others for an undo
+  const listed = storedUids();
+  for (const pane of shown) listed.add(pane.uid);
+  const kept = keepListed(next, listed);
+  const json = JSON.stringify(kept);
   if (json === panes.savedJson) return;
   panes.savedJson = json;
   try {
-    ws.store.merge(PANE_KEY, next as Record<string, unknown>);
+    // written whole: the state was merged with the stored one just above, and removed records go
+    ws.store.set(PANE_KEY, kept);
   } catch (err) {
     console.warn('Could not store the pane layout:', err);
   }

@@ -16,10 +16,15 @@ export function indicatorList(): IndicatorInstance[] {
   return ws.state.indicators as IndicatorInstance[];
 }
 
-/** The stored list as instances; one `myvolume` when no list is stored (first run). */
+/** The stored list as instances. The first run's one `myvolume` is stored at once, so its uid (and
+ * with it its pane height and manual scales) stays the same at the next load. */
 export function loadIndicators(): IndicatorInstance[] {
   const stored = ws.store.get<unknown>(LIST_KEY, null);
-  if (!Array.isArray(stored)) return [createInstance('myvolume')!];
+  if (!Array.isArray(stored)) {
+    const first = [createInstance('myvolume')!];
+    storeList(first);
+    return first;
+  }
   const seen = new Set<string>();
   const out: IndicatorInstance[] = [];
   for (const record of stored) {
@@ -49,13 +54,26 @@ export function saveIndicatorDefaults(inst: IndicatorInstance): void {
   }
 }
 
-/** Records an undo step, then stores the list (a full store keeps it on this page only). */
-export function saveIndicators(): void {
-  ws.later.recordUndo?.();
-  const records = indicatorList().map(({ uid, id, hidden, inputs, styles, visibility }) => ({ uid, id, hidden, inputs, styles, visibility }));
+/** The uids of the stored list (from any tab); none when no list is stored. */
+export function storedUids(): Set<string> {
+  const stored = ws.store.get<unknown>(LIST_KEY, null);
+  const uids = new Set<string>();
+  if (Array.isArray(stored)) for (const record of stored) if (isRecord(record) && typeof record.uid === 'string') uids.add(record.uid);
+  return uids;
+}
+
+/** Stores a list (a full store keeps it on this page only). */
+function storeList(list: IndicatorInstance[]): void {
+  const records = list.map(({ uid, id, hidden, inputs, styles, visibility }) => ({ uid, id, hidden, inputs, styles, visibility }));
   try {
     ws.store.set(LIST_KEY, records);
   } catch (err) {
     console.warn('Could not store the indicators:', err);
   }
+}
+
+/** Records an undo step, then stores the list. */
+export function saveIndicators(): void {
+  ws.later.recordUndo?.();
+  storeList(indicatorList());
 }

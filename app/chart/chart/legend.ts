@@ -105,6 +105,15 @@ function show(legend: HTMLElement, groups: Piece[][]): void {
   }
 }
 
+/** Room kept between the legend and the price scale, beside the legend's own left offset. */
+const LEGEND_INSET = 16;
+
+/** Keeps the legend over the plotting area: `plotWidth` is the width left of the price scale. */
+export function fitLegend(plotWidth: number): void {
+  const legend = $('legend');
+  if (legend) legend.style.maxWidth = `${Math.max(0, plotWidth - LEGEND_INSET)}px`;
+}
+
 /** Shows the bar of the crosshair event (exactly its time), else the last shown bar. */
 export function updateLegend(param?: MouseEventParams<Time>): void {
   const time = typeof param?.time === 'number' ? param.time : null;

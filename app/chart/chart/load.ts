@@ -1,7 +1,7 @@
 // `load`: shows `symbol` of `state` at `interval` of `state`. Every load takes a new token and
 // re-checks it after each wait, so only the newest load builds series, follows live bars and reports.
 import type { TabState } from '../../../bridges/skv-types';
-import type { Bar } from '../data/types';
+import type { Bar, BarHistory } from '../data/types';
 import { sessionBars } from './chart-time';
 import { dataSourceLine } from './data-source';
 import { onLiveBar } from './live';
@@ -55,12 +55,44 @@ interface PageGlobals {
   TradeUI?: { show?: (symbol: string, price: number | null) => void };
 }
 
+/** Counts the live subscriptions: only the newest one's bars reach the chart. */
+let liveFeed = 0;
+
+function stopLive(): void {
+  ws.book.liveStop?.();
+  ws.book.liveStop = null;
+  liveFeed++;
+}
+
+/**
+ * Whether a reload's answer only stands in for a source that could not be reached, while the chart
+ * shows real bars of the same symbol: synthetic bars, or a cached history older than the bars shown
+ * (its tail could not be fetched).
+ */
+function unreachedOnReload(symbol: string, history: BarHistory | undefined): boolean {
+  const { state, book } = ws;
+  const shown = state.rawBars?.[state.rawBars.length - 1];
+  if (!shown || state.source === 'synthetic' || book.loadedSymbol !== symbol) return false;
+  if (history?.source === 'synthetic') return true;
+  const newest = history?.cached ? history.bars[history.bars.length - 1] : undefined;
+  return !!newest && newest.time < shown.time;
+}
+
+/** Shows `symbol` of `state` at `interval` of `state`. */
 export async function load(): Promise<void> {
+  await loadChart(false);
+}
+
+/**
+ * With `reload` the chart on screen stays as it is (bars, live feed, title) until real bars come:
+ * a reload whose source cannot be reached answers synthetic bars, and those never replace real ones.
+ * Answers whether this load built the chart.
+ */
+async function loadChart(reload: boolean): Promise<boolean> {
   const { state, book, later, md } = ws;
   const token = ++book.loadToken;
   later.resetOlderHistory?.();
-  book.liveStop?.();
-  book.liveStop = null;
+  if (!reload) stopLive();
 
   state.interval = md.nearestInterval(state.symbol, state.interval);
   showSymbol(state.symbol);
@@ -70,7 +102,12 @@ export async function load(): Promise<void> {
   const symbol = state.symbol;
   const interval = state.interval;
   const history = await md.fetchBars(symbol, interval);
-  if (token !== book.loadToken) return;
+  if (token !== book.loadToken) return false;
+  if (reload && unreachedOnReload(symbol, history)) {
+    setDataSource(dataSourceLine(state.source, symbol, state.meta));
+    return false;
+  }
+  if (reload) stopLive();
 
   const raw: Bar[] = Array.isArray(history?.bars) ? history.bars : [];
   state.source = history.source;
@@ -82,7 +119,7 @@ export async function load(): Promise<void> {
   book.newestLiveTime = lastRaw ? lastRaw.time : 0;
 
   state.meta = history.meta ?? (await md.meta(symbol).catch(() => null));
-  if (token !== book.loadToken) return;
+  if (token !== book.loadToken) return false;
 
   buildMainSeries();
   later.buildIndicators?.();
@@ -98,16 +135,17 @@ export async function load(): Promise<void> {
 
   setDataSource(dataSourceLine(state.source, symbol, state.meta));
 
-  // The feed's callbacks are bound to this load: a late bar of a stopped feed never reaches another chart.
+  // The feed's callbacks are bound to this subscription: a late bar of a stopped feed never reaches another chart.
+  const feed = liveFeed;
   const stop = md.subscribe(
     symbol,
     interval,
     state.source,
     (bar) => {
-      if (token === book.loadToken) onLiveBar(bar);
+      if (feed === liveFeed) onLiveBar(bar);
     },
     (notice) => {
-      if (token === book.loadToken) setDataSource(notice ?? dataSourceLine(state.source, symbol, state.meta));
+      if (feed === liveFeed) setDataSource(notice ?? dataSourceLine(state.source, symbol, state.meta));
     },
   );
   later.restartBook?.();
@@ -118,6 +156,7 @@ export async function load(): Promise<void> {
 
   if (later.tickersRunning?.() && !later.watchlistHas?.(symbol)) later.restartTickers?.();
   reportLayout();
+  return true;
 }
 
 /** `load` that keeps the visible window of bars and a manual price range. */
@@ -134,11 +173,11 @@ export async function reloadKeepingView(): Promise<void> {
   const scale = chart?.priceScale('right');
   const priceRange = scale && !scale.options().autoScale ? scale.getVisibleRange() : null;
 
-  const reload = load();
+  const reload = loadChart(true);
   const token = ws.book.loadToken;
-  await reload;
-  // a load started meanwhile shows another chart (or the same one anew) with a view of its own
-  if (token !== ws.book.loadToken) return;
+  // an unreached source leaves the chart as it was; a load started meanwhile shows another chart
+  // (or the same one anew) with a view of its own
+  if (!(await reload) || token !== ws.book.loadToken) return;
 
   if (keepTime !== undefined && chart) {
     const index = state.bars.findIndex((b) => b.time >= keepTime);

@@ -80,3 +80,10 @@ export function mergePaneState(stored: PaneState, working: PaneState, mainStretc
   }
   return out;
 }
+
+/** The state without the records of indicators that are in none of `uids` (removed ones). */
+export function keepListed(state: PaneState, uids: ReadonlySet<string>): PaneState {
+  const out: PaneState = {};
+  for (const [key, value] of Object.entries(state)) if (key === '_main' || uids.has(key)) out[key] = value;
+  return out;
+}

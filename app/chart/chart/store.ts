@@ -4,8 +4,12 @@ import { isRecord } from '../is-record';
 
 export const STORE_PREFIX = 'ovr:';
 
-/** Keys whose records are laid over what is stored at the moment of writing. */
-export const MERGED_KEYS: readonly string[] = ['paneState', 'tickersCache', 'alertSeen'];
+/**
+ * Keys whose records are laid over what is stored at the moment of writing. `paneState` is merged
+ * too, by its own rule (per indicator and chart key, records of removed indicators dropped), and
+ * written whole.
+ */
+export const MERGED_KEYS: readonly string[] = ['tickersCache', 'alertSeen'];
 
 export interface PageStore {
   /** The parsed value; `fallback` when the key is absent, holds JSON null, or does not parse. */

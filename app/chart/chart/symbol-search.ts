@@ -29,6 +29,10 @@ export const search = {
   /** The token whose answer is on screen. */
   shown: 0,
   timer: null as ReturnType<typeof setTimeout> | null,
+  /** The request on its way: Enter waits for it instead of asking again. */
+  running: null as { token: number; answer: Promise<boolean> } | null,
+  /** Counts Enter presses: only the newest acts once its answer is in. */
+  enters: 0,
   addMode: false,
 };
 
@@ -129,7 +133,14 @@ export function runSearch(): void {
   }, SEARCH_MS);
 }
 
-async function ask(token: number): Promise<boolean> {
+/** Sends the field's text now; the request stays known until its answer is in. */
+function ask(token: number): Promise<boolean> {
+  const answer = askNow(token);
+  search.running = { token, answer };
+  return answer;
+}
+
+async function askNow(token: number): Promise<boolean> {
   const text = view?.field.value ?? '';
   const results = await ws.md.search(text, { category: search.category, country: search.country }).catch(() => [] as SearchResult[]);
   if (token !== search.token) return false;
@@ -138,15 +149,27 @@ async function ask(token: number): Promise<boolean> {
   return true;
 }
 
-/** Enter: the pending search for the field's current text runs at once and its answer is acted on. */
+/** The answer to the field's current text: the one on its way, else the waiting search sent now. */
+function currentAnswer(): Promise<boolean> {
+  const running = search.running;
+  if (running && running.token === search.token) return running.answer;
+  if (search.timer) clearTimeout(search.timer);
+  search.timer = null;
+  return ask(search.token);
+}
+
+/**
+ * Enter: the selected entry of an answer to the field's current text; a text with a colon opens
+ * that symbol at once unless such an answer is on screen. Otherwise the search for the text (the one
+ * on its way, or the waiting one sent now) is awaited and its selected entry chosen.
+ */
 async function enter(): Promise<void> {
-  if (search.shown !== search.token) {
-    if (search.timer) clearTimeout(search.timer);
-    search.timer = null;
-    if (!(await ask(++search.token))) return;
-  }
-  const entry = search.flat[search.sel];
+  const press = ++search.enters;
   const text = (view?.field.value ?? '').trim();
+  const answered = search.shown === search.token;
+  if (!answered && text.includes(':')) return chooseSymbol(text.toUpperCase());
+  if (!answered && (!(await currentAnswer()) || press !== search.enters)) return;
+  const entry = search.flat[search.sel];
   if (entry) chooseSymbol(entry.result.symbol);
   else if (text.includes(':')) chooseSymbol(text.toUpperCase());
 }
@@ -189,6 +212,13 @@ function toggleGroup(root: string | undefined): void {
   renderSymbolList();
 }
 
+/** A click on a group entry selects it and opens or closes it; the keys stay with the field. */
+function clickGroup(entry: FlatEntry): void {
+  search.sel = Math.max(0, search.flat.indexOf(entry));
+  toggleGroup(entry.result.group);
+  focusField();
+}
+
 /** Rebuilds `flat` from `results` and the open groups, then draws it with the selection marked. */
 export function renderSymbolList(): void {
   if (!view) return;
@@ -196,7 +226,7 @@ export function renderSymbolList(): void {
   const add = (result: SearchResult, kind: 'plain' | 'group' | 'child') => {
     const element = symbolRow(result, kind);
     const entry = { result, element, group: kind === 'group' };
-    element.addEventListener('click', () => (entry.group ? toggleGroup(result.group) : chooseSymbol(result.symbol)));
+    element.addEventListener('click', () => (entry.group ? clickGroup(entry) : chooseSymbol(result.symbol)));
     element.addEventListener('dblclick', () => {
       if (!search.addMode) chooseSymbol(result.symbol);
     });

@@ -141,9 +141,14 @@ function lineFor(item: Exclude<WatchlistItem, { section: string }>, index: numbe
     event.stopPropagation();
     commit(removeAt(wl.list, index));
   }, 'Убрать');
-  const name = el('span', { className: 'wl-name', text: label });
+  // the whole name in the tooltip, since a long one ends in an ellipsis
+  const name = el('span', { className: 'wl-name', text: label, title: label });
   const row = el('div', { className: 'wl-row', attrs: { 'data-index': String(index), 'data-symbol': symbol, draggable: 'true' } },
     iconEl(label, 20), name, last.element, change.element, pct.element, remove);
+  const named = (full: string) => {
+    row.title = full;
+    name.title = `${label} · ${full}`;
+  };
   if (typeof item === 'object' && item.flag) {
     row.classList.add('flagged');
     row.style.setProperty('--flag', item.flag);
@@ -156,7 +161,7 @@ function lineFor(item: Exclude<WatchlistItem, { section: string }>, index: numbe
   wl.lines.set(symbol, lines);
   const known = metaCache.get(symbol) as { name?: unknown } | undefined;
   if (known) {
-    if (typeof known.name === 'string') row.title = known.name;
+    if (typeof known.name === 'string') named(known.name);
     return row;
   }
   void ws.md.meta(symbol).then(
@@ -164,7 +169,7 @@ function lineFor(item: Exclude<WatchlistItem, { section: string }>, index: numbe
       if (!meta) return;
       metaCache.set(symbol, meta);
       if (!row.isConnected) return;
-      if (typeof meta.name === 'string') row.title = meta.name;
+      if (typeof meta.name === 'string') named(meta.name);
       paintWatchRow(symbol);
     },
     () => {},
@@ -350,7 +355,7 @@ export function startWatchlist(section: HTMLElement, openAdd: () => void): void 
   const box = el('div', { className: 'wl-list', attrs: { id: 'wlList' } });
   section.replaceChildren(
     el('div', { className: 'wl-head' }, el('span', { className: 'wl-title', text: 'Список котировок' }), add),
-    el('div', { className: 'wl-columns' }, ...['Инструмент', 'Посл.', 'Изм.', 'Изм. %'].map((text) => el('span', { text })), el('span')),
+    el('div', { className: 'wl-columns' }, ...['Инструмент', 'Посл.', 'Изм.', 'Изм. %'].map((text) => el('span', { text }))),
     box,
   );
   wl.box = box;

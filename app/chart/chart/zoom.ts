@@ -9,6 +9,8 @@ const DEFAULT_RIGHT_OFFSET = 8;
 
 let zoomLockUntil = 0;
 let keepTimer: ReturnType<typeof setTimeout> | undefined;
+/** The tab's zoom waits for the time scale's first width. */
+let zoomWaitsForWidth = false;
 
 export function lockZoom(ms: number): void {
   zoomLockUntil = Date.now() + ms;
@@ -23,6 +25,11 @@ export function applyTabZoom(): void {
   if (!(typeof state.rightOffset === 'number' && state.rightOffset >= 0)) state.rightOffset = DEFAULT_RIGHT_OFFSET;
   const scale = ws.chart?.timeScale();
   if (!scale) return;
+  // The library limits the spacing to half its width: before it has measured its element (bars that
+  // come at once, from synthetic history or the host cache) it would cut the spacing down to its
+  // minimum and keep that. The zoom is applied when the time scale reports its width.
+  zoomWaitsForWidth = !(scale.width() > 0);
+  if (zoomWaitsForWidth) return;
   scale.applyOptions({ barSpacing: state.barSpacing, rightOffset: state.rightOffset });
   // without the library's scroll animation, which would undo a view set right after the load
   scale.scrollToPosition(state.rightOffset, false);
@@ -57,6 +64,11 @@ export function keepZoom(): void {
 export function onRangeChange(): void {
   clearTimeout(keepTimer);
   keepTimer = setTimeout(keepZoom, KEEP_MS);
+}
+
+/** The time scale's size reports: the first width lets a waiting zoom apply. */
+export function onTimeScaleWidth(width: number): void {
+  if (zoomWaitsForWidth && width > 0) applyTabZoom();
 }
 
 /** A hidden tab's chart is zero wide; when it gets a width again the tab's zoom is applied anew. */
