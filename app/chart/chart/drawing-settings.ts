@@ -9,6 +9,7 @@ import { TOOL } from '../drawings/tools';
 import type { Drawing, DrawingEngine, DrawingPoint, PartialStyle } from '../drawings/types';
 import { el } from '../el';
 import { INTERVAL_GROUPS } from '../indicators/instances';
+import { THEME_COLORS } from '../legible';
 import { rememberStyle } from './draw-defaults';
 import { drawingTemplates, saveUserTemplate } from './draw-templates';
 import { ws } from './workspace';
@@ -29,7 +30,6 @@ const TEXT_POSITIONS: readonly (readonly [string, string])[] = [
   ['bottom', 'Снизу'],
 ];
 const NO_TEXT_TAB = ['frvp', 'brush', 'path', 'fib', 'pricenote'];
-const THEME_TEXT = { dark: '#d1d4dc', light: '#131722' } as const;
 
 interface Snapshot {
   style: PartialStyle;
@@ -138,7 +138,7 @@ function tabsFor(type: string, engine: DrawingEngine, live: () => Drawing): Sett
       body.append(
         Form.row(
           'Цвет',
-          Form.color(s.textColor ?? THEME_TEXT[ws.state.theme], (c) => apply({ textColor: c })),
+          Form.color(s.textColor ?? THEME_COLORS[ws.state.theme].text, (c) => apply({ textColor: c })),
           Form.select(FONT_SIZES, s.fontSize, (v) => apply({ fontSize: Number(v) })),
         ),
         Form.text(

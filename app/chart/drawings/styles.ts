@@ -180,5 +180,5 @@ export function paintStyle(style: DrawingStyle, type: string, theme: 'dark' | 'l
 
 /** The theme's background, used to fill handles and range ends. */
 export function themeBackground(theme: 'dark' | 'light'): string {
-  return theme === 'dark' ? '#131722' : '#fff';
+  return THEME_COLORS[theme].background;
 }
