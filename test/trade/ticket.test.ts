@@ -268,6 +268,7 @@ describe('the ticket', () => {
   it.each([
     ['a bracket fails after the order was accepted', ok({ executionReportStatus: 'EXECUTION_REPORT_STATUS_FILL' }), 'Заявка выставлена, но защита не выставлена: Not enough assets (400)', 2],
     ['the order itself fails', { ok: false as const, error: 'Not enough assets (400)' }, 'Not enough assets (400)', 1],
+    ['the broker rejects the order: no bracket is posted', ok({ executionReportStatus: 'EXECUTION_REPORT_STATUS_REJECTED' }), 'Заявка принята (rejected).', 1],
     ['the order is answered with no record', { ok: true as const, data: 'Bad Gateway' }, 'T-Invest: ответ не разобран', 1],
   ])('%s: the message says what stands', async (_name, main, text, sent) => {
     await shown();

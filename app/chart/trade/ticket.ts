@@ -246,24 +246,30 @@ interface Ticket {
   tp: number;
 }
 
-async function postMain(t: Ticket): Promise<string> {
+/** What the main order left standing: its message, and whether the broker turned it down at once. */
+interface Posted {
+  message: string;
+  rejected?: boolean;
+}
+
+async function postMain(t: Ticket): Promise<Posted> {
   const base = { accountId: t.accountId, instrumentId: t.uid, lots: t.lots, step: t.step };
   if (t.type === 'limit' || t.type === 'market') {
     const data = await call('SandboxService/PostSandboxOrder', postOrderBody({ ...base, side: t.side, ...(t.type === 'limit' ? { price: t.price } : {}) }));
     const status = text(data.executionReportStatus).replace(/^EXECUTION_REPORT_STATUS_/, '').toLowerCase();
-    return `Заявка принята (${status || 'новая'}).`;
+    return { message: `Заявка принята (${status || 'новая'}).`, rejected: status === 'rejected' };
   }
   const stop = { ...base, direction: t.side, stopPrice: t.price };
   if (t.type === 'stopmarket') {
     await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...stop, type: 'STOP_LOSS', exchange: 'MARKET' }));
-    return 'Стоп-заявка выставлена.';
+    return { message: 'Стоп-заявка выставлена.' };
   }
   if (t.type === 'stoplimit') {
     await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...stop, type: 'STOP_LIMIT', exchange: 'LIMIT', price: t.limit }));
-    return 'Стоп-лимит выставлен.';
+    return { message: 'Стоп-лимит выставлен.' };
   }
   await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...stop, type: 'TAKE_PROFIT', exchange: 'LIMIT', price: t.price }));
-  return 'Тейк-профит выставлен.';
+  return { message: 'Тейк-профит выставлен.' };
 }
 
 function setBusy(busy: boolean): void {
@@ -308,18 +314,20 @@ export async function submit(): Promise<void> {
   let message = '';
   let placed = false;
   try {
-    message = await postMain(t);
-    placed = true;
+    const posted = await postMain(t);
+    message = posted.message;
+    // a rejected order opens nothing: brackets would stand alone and open a position of their own
+    placed = !posted.rejected;
     const bracket = { accountId: t.accountId, instrumentId: t.uid, lots: t.lots, step: t.step, direction: opposite(t.side) };
-    if (t.sl > 0) {
+    if (placed && t.sl > 0) {
       await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...bracket, stopPrice: t.sl, type: 'STOP_LOSS', exchange: 'MARKET' }));
       message += ' Стоп-лосс выставлен.';
     }
-    if (t.tp > 0) {
+    if (placed && t.tp > 0) {
       await call('StopOrdersService/PostStopOrder', stopOrderBody({ ...bracket, stopPrice: t.tp, type: 'TAKE_PROFIT', exchange: 'LIMIT', price: t.tp }));
       message += ' Тейк-профит выставлен.';
     }
-    setMsg(message);
+    setMsg(message, !placed);
   } catch (err) {
     // the order stands even though a bracket failed: the trader must not believe nothing was placed
     setMsg(`${placed ? TEXTS.unprotected : ''}${failureText(err)}`, true);
