@@ -78,6 +78,16 @@ describe('positions', () => {
     ]);
     expect(p.$('tradeMsg').textContent).toBe('Позиция SBER закрыта по рынку.');
   });
+
+  it('closes nothing by pieces while the lot is unknown, and asks for it again at the next press', async () => {
+    const lost = position(30, { quantityLots: q(0), instrumentUid: 'uid-lost' });
+    p.answers['InstrumentsService/GetInstrumentBy'] = () => ({ ok: false, error: 'timeout' });
+    await closePosition(lost);
+    expect([posts(), p.$('tradeMsg').textContent]).toEqual([[], 'Не удалось получить данные инструмента (лот, шаг цены). Попробуйте через несколько секунд.']);
+    p.answers['InstrumentsService/GetInstrumentBy'] = (body) => ok({ instrument: { uid: body.id, lot: 10, minPriceIncrement: q(0.01) } });
+    await closePosition(lost);
+    expect(posts().map((b) => [b.instrumentId, b.quantity])).toEqual([['uid-lost', '3']]);
+  });
 });
 
 describe('closing a position takes its protection along', () => {

@@ -3,7 +3,7 @@
 import { el } from '../el';
 import { call, records, text } from './broker';
 import { openMenu, openPricePopup, type MenuItem, type PopupField, type PopupValues } from './floating';
-import { factsOf, postOrderBody, stepOf, stopName, stopOrderBody } from './orders';
+import { factsOf, NO_FACTS, postOrderBody, stepOf, stopName, stopOrderBody } from './orders';
 import { amount, num, q2n, rub } from './numbers';
 import { S, failureText, setMsg } from './state';
 
@@ -131,7 +131,9 @@ export async function positionLots(p: Rec): Promise<number> {
   if (lots > 0) return Math.round(lots);
   const pieces = Math.abs(amount(p.quantity));
   if (pieces === 0) return 0;
-  const { lot } = await factsOf(text(p.instrumentUid));
+  // pieces over a stand-in lot of 1 would close lot times the position
+  const { lot, lotKnown } = await factsOf(text(p.instrumentUid));
+  if (!lotKnown) throw new Error(NO_FACTS);
   return Math.round(pieces / lot);
 }
 

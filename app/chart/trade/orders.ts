@@ -67,14 +67,22 @@ export function stopOrderBody(o: StopOrder): Record<string, unknown> {
 
 export const opposite = (side: Side): Side => (side === 'buy' ? 'sell' : 'buy');
 
+/** Said where an order would need the instrument's lot or step and the broker did not give them. */
+export const NO_FACTS = 'Не удалось получить данные инструмента (лот, шаг цены). Попробуйте через несколько секунд.';
+
 export interface Facts {
   step: number;
   lot: number;
+  /** The lot came from the broker (else it is the stand-in 1). */
+  lotKnown: boolean;
 }
 
 const facts = new Map<string, Promise<Facts>>();
 
-/** The instrument's price step (0.01 when zero, missing or failing) and lot (1 likewise), cached. */
+/**
+ * The instrument's price step (0.01 when zero, missing or failing) and lot (1 likewise), cached. A
+ * failed lookup answers the stand-ins but is asked again next time.
+ */
 export function factsOf(uid: string): Promise<Facts> {
   let known = facts.get(uid);
   if (!known) {
@@ -83,9 +91,12 @@ export function factsOf(uid: string): Promise<Facts> {
         const i = (data.instrument ?? {}) as Record<string, unknown>;
         const step = q2n(i.minPriceIncrement);
         const lot = amount(i.lot);
-        return { step: step > 0 ? step : 0.01, lot: lot > 0 ? lot : 1 };
+        return { step: step > 0 ? step : 0.01, lot: lot > 0 ? lot : 1, lotKnown: lot > 0 };
       },
-      () => ({ step: 0.01, lot: 1 }),
+      () => {
+        facts.delete(uid);
+        return { step: 0.01, lot: 1, lotKnown: false };
+      },
     );
     facts.set(uid, known);
   }

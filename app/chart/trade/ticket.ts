@@ -7,7 +7,7 @@ import { readNumber } from '../number-text';
 import { call, NO_BRIDGE, records, text, tinvest } from './broker';
 import { flash, popupTakes } from './floating';
 import { activeStops, kept, renderLists } from './lists';
-import { opposite, postOrderBody, stopOrderBody } from './orders';
+import { NO_FACTS, opposite, postOrderBody, stopOrderBody } from './orders';
 import { fieldText, num, pickText, q2n, rub } from './numbers';
 import { byId, failureText, msgText, S, setMsg, type OrderType, type Side, type Target } from './state';
 
@@ -24,7 +24,7 @@ export const TEXTS = {
   noAccountYet: 'Тестового счёта пока нет.',
   notTradable: 'Для этого инструмента заявки недоступны: торгуются акции, фонды и фьючерсы Мосбиржи.',
   noAccount: 'Нет тестового счёта: откройте его (кнопка выше) или проверьте токен песочницы.',
-  noInfo: 'Не удалось получить данные инструмента (лот, шаг цены). Попробуйте через несколько секунд.',
+  noInfo: NO_FACTS,
   noLots: 'Укажите количество лотов.',
   noPrice: 'Укажите цену.',
   noLimit: 'Укажите цену лимитной заявки.',
