@@ -11,6 +11,7 @@ import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPane
 import { drawShapeIn, type ShapeContext } from './shapes';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
+import type { Bar } from '../data/types';
 
 /** The alarm-clock badge of a drawing with an alert, held inside the drawing area. */
 export function drawAlertMark(ctx: Ctx, g: Geometry, scene: Scene, status: AlertMark): void {
@@ -155,20 +156,33 @@ export function render(core: Core): void {
   }
 }
 
+/** The last bar when a shown volume profile's range reaches it (a tick then changes that profile). */
+function liveBarOfProfile(core: Core): Bar | null {
+  const bars = core.opts.getBars();
+  const last = bars[bars.length - 1];
+  if (!last) return null;
+  const sec = intervalOf(core.opts);
+  for (const d of core.st.list) {
+    if (d.type !== 'frvp' || d.hidden || d.points.length < 2) continue;
+    if (Math.max(d.points[0]!.t, d.points[1]!.t) + sec > last.time) return last;
+  }
+  return null;
+}
+
 /** What the painted picture depends on besides the drawings; an idle frame reads only this. */
 export function viewSignature(core: Core): string {
   const { opts } = core;
   const ref = readRef(opts);
-  const bars = opts.getBars();
-  const close = bars.length ? bars[bars.length - 1]!.close : 0;
   const main = opts.getSeries();
   const height = pricePaneHeight(opts);
   const box = containerSize(opts.container);
+  // the price scale sampled at the pane's top and bottom edges: a live tick inside the scale's range
+  // leaves both, so it repaints nothing (a sample at the live close would move with every tick)
   const parts: unknown[] = [
     ref?.x0,
     ref?.spacing,
-    main?.priceToCoordinate(close),
-    main?.priceToCoordinate(close * 1.01),
+    main?.coordinateToPrice(0),
+    main?.coordinateToPrice(height),
     box.width,
     box.height,
     height,
@@ -177,6 +191,8 @@ export function viewSignature(core: Core): string {
     intervalOf(opts),
     ratioOf(core),
   ];
+  const live = liveBarOfProfile(core);
+  if (live) parts.push(live.time, live.high, live.low, live.open, live.close, live.volume);
   // each pane's band and scale, so drawings on an indicator pane follow its value scale
   for (const p of readPanes(opts, height)) parts.push(p.id, p.top, p.height, p.series?.coordinateToPrice(0), p.series?.coordinateToPrice(p.height));
   return parts.join('|');
