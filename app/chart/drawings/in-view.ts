@@ -1,18 +1,18 @@
 // Whether a drawing's paint can touch its pane's band of the drawing area: drawings scrolled out of
 // view are skipped. The reach is generous (labels, arrow heads, handles and the angle's arc fit in the
 // margin); lines that run on to an edge and volume profiles reach as far as they may.
-import { font, type Geometry, type Shape } from './geometry';
+import type { Geometry, Shape } from './geometry';
 import type { Scene, ScenePane } from './scene';
 
 /** Room around the anchors for what a shape paints next to them, besides its label. */
 const MARGIN = 48;
 
-function labelReach(g: Geometry, scene: Scene): { x: number; y: number } {
+/** A bound of the label's size: no glyph of the interface font is wider than its size. */
+function labelReach(g: Geometry): { x: number; y: number } {
   const text = g.s.text;
   if (!text) return { x: 0, y: 0 };
   const lines = text.split('\n');
-  const f = font(g.s.fontSize);
-  return { x: Math.max(...lines.map((line) => scene.measure(line, f))), y: lines.length * 1.3 * g.s.fontSize };
+  return { x: Math.max(...lines.map((line) => line.length)) * g.s.fontSize, y: lines.length * 1.3 * g.s.fontSize };
 }
 
 export function inView(shape: Shape, g: Geometry, scene: Scene, pane: ScenePane): boolean {
@@ -37,7 +37,7 @@ export function inView(shape: Shape, g: Geometry, scene: Scene, pane: ScenePane)
     y0 = Math.min(y0, g.text.top - 4);
     y1 = Math.max(y1, g.text.top + g.text.height);
   }
-  const label = labelReach(g, scene);
+  const label = labelReach(g);
   x0 -= MARGIN + label.x;
   x1 += MARGIN + label.x;
   y0 -= MARGIN + label.y;
