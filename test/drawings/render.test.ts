@@ -108,6 +108,19 @@ describe('clips', () => {
   });
 });
 
+describe('out of view', () => {
+  it.each([
+    ['a trend line scrolled off to the left is skipped', { type: 'trend', points: [at(-100, 100), at(-90, 110)], style: {} }, 0],
+    ['a trend line run on to the right edge still crosses the view', { type: 'trend', points: [at(-100, 100), at(-90, 101)], style: { extend: 'right' } }, 1],
+    ['a horizontal line anchored off to the left spans the view', { type: 'hline', points: [at(-100, 100)], style: {} }, 1],
+    ['a rectangle below the pane is skipped', { type: 'rect', points: [at(1, -300), at(5, -400)], style: {} }, 0],
+  ])('%s', (_name, record, strokes) => {
+    const h = harness();
+    const calls = painted(h, [record]);
+    expect(named(calls, 'stroke').length + named(calls, 'strokeRect').length).toBe(strokes);
+  });
+});
+
 describe('shapes', () => {
   it('labels the retracement levels with their prices', () => {
     const h = harness();
