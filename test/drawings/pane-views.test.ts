@@ -96,6 +96,18 @@ describe('inside the panes', () => {
     expect(main.updates + indA.updates).toBe(before + 1);
   });
 
+  it('with no drawing, neither the layer nor the library\'s paint draws anything', () => {
+    const { h, main } = setup();
+    h.engine.load([]);
+    h.frame();
+    h.frame();
+    h.rec.calls.length = 0;
+    h.chart.x0 = 60;
+    h.frame();
+    expect(h.rec.calls).toEqual([]);
+    expect(drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 2).calls).toEqual([]);
+  });
+
   it('moves to a pane\'s new series and lets go of the old one', () => {
     const { h, main } = setup();
     const next = fakeSeries();

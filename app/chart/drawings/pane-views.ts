@@ -40,6 +40,7 @@ function layerCurrent(core: Core): boolean {
  * the container: a copy of the layer when that is current and of the same pixel ratio, else painted.
  */
 function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries, left: (scene: Scene) => number, paint: Paint): void {
+  if (core.st.list.length === 0 && core.st.draft === null) return;
   const scene = core.scene();
   const pane = scene.panes.find((p) => p.series === series);
   if (!pane) return;
@@ -90,6 +91,8 @@ function primitiveFor(core: Core, series: AnySeries, onAttached: (requestUpdate:
 export interface PaneViews {
   /** Attaches a primitive to each pane's series that has none and drops those of series gone; answers whether any is attached. */
   sync(): boolean;
+  /** Whether the last sync left a primitive attached. */
+  active(): boolean;
   /** Asks the library to paint again. */
   requestUpdate(): void;
 }
@@ -121,6 +124,7 @@ export function paneViews(core: Core): PaneViews {
       if (added) update?.();
       return attached.size > 0;
     },
+    active: () => attached.size > 0,
     requestUpdate: () => update?.(),
   };
 }

@@ -228,6 +228,8 @@ export function viewSignature(core: Core): string {
  */
 export function frame(core: Core): void {
   const { st } = core;
+  // inside the panes with nothing to paint and nothing painted, a view change moves nothing
+  if (core.panes?.active() && !st.dirty && st.layerFresh && st.layerEmpty && st.list.length === 0 && st.draft === null) return;
   const inPanes = core.panes?.sync() ?? false;
   const display = inPanes ? 'none' : '';
   if (core.layer.style.display !== display) core.layer.style.display = display;
