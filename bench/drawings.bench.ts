@@ -84,11 +84,14 @@ async function panScript(page: Page, runs: number): Promise<number> {
   return median(meds);
 }
 
-/** Counts the calls made on the engine's own layer, and its copies onto the chart's canvases, while `code` runs and three frames pass. */
+/**
+ * Counts, while `code` runs and three frames pass, the calls on the engine's own layer, the calls on
+ * the chart's canvases, and among those the copies of the layer.
+ */
 const COUNT_CALLS = (code: string) => `new Promise((done) => {
   const layer = document.querySelector('canvas.drawing-layer');
   const proto = CanvasRenderingContext2D.prototype;
-  const counts = { layer: 0, copies: 0 };
+  const counts = { layer: 0, chart: 0, copies: 0 };
   const saved = [];
   for (const key of Object.getOwnPropertyNames(proto)) {
     const d = Object.getOwnPropertyDescriptor(proto, key);
@@ -96,7 +99,8 @@ const COUNT_CALLS = (code: string) => `new Promise((done) => {
     saved.push([key, d]);
     proto[key] = function (...args) {
       if (this.canvas === layer) counts.layer++;
-      else if (key === 'drawImage' && args[0] === layer) counts.copies++;
+      else if (this.canvas.closest('#chart')) counts.chart++;
+      if (key === 'drawImage' && args[0] === layer) counts.copies++;
       return d.value.apply(this, args);
     };
   }
@@ -109,6 +113,9 @@ const COUNT_CALLS = (code: string) => `new Promise((done) => {
   };
   requestAnimationFrame(tick);
 })`;
+
+type Counts = { layer: number; chart: number; copies: number };
+const TICK_INSIDE = 'const last = bars[bars.length - 1]; series.update({ ...last, close: (last.open + last.close) / 2 })';
 
 async function open(browser: Browser, server: ChartPageServer, bundle: string, engine: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: 2 });
@@ -140,10 +147,20 @@ async function main(): Promise<void> {
 
     // still frames and a live tick inside the price scale's range
     await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
-    const idle = (await page.evaluate(COUNT_CALLS(''))) as { layer: number; copies: number };
-    console.log(`idle frames: ${idle.layer + idle.copies} canvas calls (goal: 0)`);
-    const tick = (await page.evaluate(COUNT_CALLS('const last = bars[bars.length - 1]; series.update({ ...last, close: (last.open + last.close) / 2 })'))) as { layer: number; copies: number };
-    console.log(`a live tick that moves no scale, 500 drawings: ${tick.layer} canvas calls painting drawings (goal: 0), ${tick.copies} copy of the still picture per pane`);
+    const idle = (await page.evaluate(COUNT_CALLS(''))) as Counts;
+    console.log(`idle frames: ${idle.layer + idle.chart} canvas calls (goal: 0)`);
+    // the same tick with the drawings and without: what the engine adds to the library's paint
+    const tick = (await page.evaluate(COUNT_CALLS(TICK_INSIDE))) as Counts;
+    const list = await page.evaluate('engine.list()');
+    await page.evaluate('engine.load([]); new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+    const without = (await page.evaluate(COUNT_CALLS(TICK_INSIDE))) as Counts;
+    await page.evaluate((l) => (window as unknown as { engine: { load(l: unknown): void } }).engine.load(l), list);
+    await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+    const added = tick.chart - without.chart;
+    console.log(
+      `a live tick that moves no scale, 500 drawings: ${tick.layer} calls on the engine's layer and ${added} more in the library's paint: ` +
+        `${tick.copies} copies of the still picture, each inside the canvas target's save, transform and restore (goal: no call painting a drawing)`,
+    );
 
     // a pointer move in the cross where nothing is hit
     await page.evaluate(`chart.timeScale().setVisibleLogicalRange({ from: ${BARS} - 300, to: ${BARS} + 5 })`);

@@ -350,18 +350,31 @@ describe('inside the chart panes', () => {
 
     await nextFrame(page);
     await nextFrame(page);
+    // calls on the engine's layer, strokes in the drawings' colours on the chart's canvases, copies of the layer
     const calls = await run(page, `new Promise((done) => {
-      const ctx = document.querySelector('canvas.drawing-layer').getContext('2d');
-      let calls = 0;
-      for (const key of Object.getOwnPropertyNames(CanvasRenderingContext2D.prototype)) {
-        const d = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, key);
-        if (typeof d.value === 'function' && key !== 'constructor') ctx[key] = function (...args) { calls++; return d.value.apply(this, args); };
+      const layer = document.querySelector('canvas.drawing-layer');
+      const proto = CanvasRenderingContext2D.prototype;
+      const counts = { layer: 0, strokes: 0, copies: 0 };
+      const saved = [];
+      for (const key of Object.getOwnPropertyNames(proto)) {
+        const d = Object.getOwnPropertyDescriptor(proto, key);
+        if (typeof d.value !== 'function' || key === 'constructor') continue;
+        saved.push([key, d]);
+        proto[key] = function (...args) {
+          if (this.canvas === layer) counts.layer++;
+          else if (key === 'stroke' && ['#ff0000', '#0000ff'].includes(this.strokeStyle)) counts.strokes++;
+          else if (key === 'drawImage' && args[0] === layer) counts.copies++;
+          return d.value.apply(this, args);
+        };
       }
       const last = bars[bars.length - 1];
       series.update({ ...last, close: (last.close + last.open) / 2 });
-      requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done(calls))));
+      requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+        for (const [key, d] of saved) Object.defineProperty(proto, key, d);
+        done(counts);
+      })));
     })`);
-    expect(calls).toBe(0);
+    expect(calls).toEqual({ layer: 0, strokes: 0, copies: 2 });
     expect(await colourAt(page, await xy(page, 10, 100))).toEqual([255, 0, 0]);
     expect(await colourAt(page, await xy(page, 30, 102))).toEqual([0, 0, 255]);
     await page.close();

@@ -80,8 +80,14 @@ describe('inside the panes', () => {
     h.frame();
     expect(h.rec.calls).toEqual([]);
     const copy = drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 2);
-    expect(copy.calls.map((c) => c[0])).toEqual(['drawImage']);
-    expect(copy.calls[0]!.slice(2)).toEqual([0, 0, 1480, 800, 0, 0, 1480, 800]);
+    const methods = (rec: RecordingContext) => rec.calls.filter((c) => !c[0].startsWith('set '));
+    expect(methods(copy).map((c) => c[0])).toEqual(['drawImage']);
+    expect(methods(copy)[0]!.slice(2)).toEqual([0, 0, 1480, 800, 0, 0, 1480, 800]);
+    // a library canvas of another pixel ratio gets the band scaled to its own
+    const scaled = drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 1);
+    expect(methods(scaled).map((c) => c.slice(2))).toEqual([[0, 0, 1480, 800, 0, 0, 740, 400]]);
+    const axis = drawView(main.primitives[0]!.priceAxisPaneViews!()[0]!, 60, 400, 2);
+    expect(methods(axis).map((c) => c.slice(2))).toEqual([[1480, 0, 120, 800, 0, 0, 120, 800]]);
     // a view that moved since makes the library's paint draw it anew
     h.chart.x0 = 60;
     const fresh = drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 2);

@@ -37,7 +37,8 @@ function layerCurrent(core: Core): boolean {
 
 /**
  * Draws one band of the picture on a library canvas whose top left lies at (left, the pane's top) of
- * the container: a copy of the layer when that is current and of the same pixel ratio, else painted.
+ * the container: a copy of the layer when that is current (scaled when the library's pixel ratio is
+ * not the layer's), else painted anew.
  */
 function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries, left: (scene: Scene) => number, paint: Paint): void {
   if (core.st.list.length === 0 && core.st.draft === null) return;
@@ -45,16 +46,19 @@ function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries
   const pane = scene.panes.find((p) => p.series === series);
   if (!pane) return;
   const x = left(scene);
-  const ratio = ratioOf(core);
   const copied = target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
-    if (!core.ctx || Math.abs(horizontalPixelRatio - ratio) > 1e-3 || Math.abs(verticalPixelRatio - ratio) > 1e-3 || !layerCurrent(core)) return false;
-    if (!core.st.layerEmpty) {
-      const sx = Math.round(x * ratio);
-      const sy = Math.round(pane.top * ratio);
-      const w = Math.min(bitmapSize.width, core.layer.width - sx);
-      const h = Math.min(bitmapSize.height, core.layer.height - sy);
-      if (w > 0 && h > 0) context.drawImage(core.layer, sx, sy, w, h, 0, 0, w, h);
-    }
+    if (!core.ctx || !layerCurrent(core)) return false;
+    if (core.st.layerEmpty) return true;
+    const ratio = ratioOf(core);
+    const sx = Math.round(x * ratio);
+    const sy = Math.round(pane.top * ratio);
+    const sw = Math.min((bitmapSize.width / horizontalPixelRatio) * ratio, core.layer.width - sx);
+    const sh = Math.min((bitmapSize.height / verticalPixelRatio) * ratio, core.layer.height - sy);
+    if (sw <= 0 || sh <= 0) return true;
+    const smoothing = context.imageSmoothingEnabled;
+    context.imageSmoothingEnabled = true;
+    context.drawImage(core.layer, sx, sy, sw, sh, 0, 0, (sw / ratio) * horizontalPixelRatio, (sh / ratio) * verticalPixelRatio);
+    context.imageSmoothingEnabled = smoothing;
     return true;
   });
   if (copied) return;
