@@ -86,13 +86,26 @@ describe('inside the panes', () => {
     // a library canvas of another pixel ratio gets the band scaled to its own
     const scaled = drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 1);
     expect(methods(scaled).map((c) => c.slice(2))).toEqual([[0, 0, 1480, 800, 0, 0, 740, 400]]);
-    const axis = drawView(main.primitives[0]!.priceAxisPaneViews!()[0]!, 60, 400, 2);
-    expect(methods(axis).map((c) => c.slice(2))).toEqual([[1480, 0, 120, 800, 0, 0, 120, 800]]);
     // a view that moved since makes the library's paint draw it anew
     h.chart.x0 = 60;
     const fresh = drawView(main.primitives[0]!.paneViews!()[0]!, 740, 400, 2);
     expect(called(fresh, 'drawImage')).toEqual([]);
     expect(called(fresh, 'strokeRect').length).toBe(1);
+  });
+
+  it('marks the selected drawing on the price axis, and draws nothing there without a selection', async () => {
+    const { h, main } = setup();
+    const axis = () => drawView(main.primitives[0]!.priceAxisPaneViews!()[0]!, 60, 400, 2).calls.filter((c) => !c[0].startsWith('set '));
+    h.frame();
+    expect(axis()).toEqual([]);
+    h.engine.paste(h.engine.list()[0]);
+    h.frame();
+    await Promise.resolve(); // a new paint of the library
+    const marks = axis();
+    expect(marks.filter((c) => c[0] === 'fillText').length).toBe(2);
+    h.frame();
+    await Promise.resolve();
+    expect(axis().map((c) => c.slice(2))).toEqual([[1480, 0, 120, 800, 0, 0, 120, 800]]);
   });
 
   it('asks the library to paint for the engine\'s own changes', () => {

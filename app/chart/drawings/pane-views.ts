@@ -30,6 +30,17 @@ const paintAxis: Paint = (ctx, core, scene, pane) => {
   if (g) selectionOnAxis(ctx, d, g, scene, pane);
 };
 
+// one scene for all the bands of one paint of the library (its panes and axes paint in one task)
+let paintScene: Scene | null = null;
+
+function sceneOfPaint(core: Core): Scene {
+  if (!paintScene) {
+    paintScene = core.scene();
+    queueMicrotask(() => (paintScene = null));
+  }
+  return paintScene;
+}
+
 /** Whether the engine's layer holds the picture of the view as it is now. */
 function layerCurrent(core: Core): boolean {
   return core.st.layerFresh && !core.st.dirty && viewSignature(core) === core.st.signature;
@@ -42,7 +53,7 @@ function layerCurrent(core: Core): boolean {
  */
 function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries, left: (scene: Scene) => number, paint: Paint): void {
   if (core.st.list.length === 0 && core.st.draft === null) return;
-  const scene = core.scene();
+  const scene = sceneOfPaint(core);
   const pane = scene.panes.find((p) => p.series === series);
   if (!pane) return;
   const x = left(scene);
@@ -84,7 +95,7 @@ function view(draw: (target: CanvasRenderingTarget2D) => void): IPrimitivePaneVi
 /** A primitive for one pane's series. */
 function primitiveFor(core: Core, series: AnySeries, onAttached: (requestUpdate: () => void) => void): ISeriesPrimitive {
   const pane = [view((target) => drawBand(target, core, series, () => 0, paintPane))];
-  const axis = [view((target) => drawBand(target, core, series, (scene) => scene.width, paintAxis))];
+  const axis = [view((target) => core.st.selectedId !== null && drawBand(target, core, series, (scene) => scene.width, paintAxis))];
   return {
     attached: (param: SeriesAttachedParameter) => onAttached(param.requestUpdate),
     paneViews: () => pane,
