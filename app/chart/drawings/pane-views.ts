@@ -31,14 +31,15 @@ const paintAxis: Paint = (ctx, core, scene, pane) => {
 };
 
 // one scene for all the bands of one paint of the library (its panes and axes paint in one task)
-let paintScene: Scene | null = null;
+const paintScenes = new WeakMap<Core, Scene>();
 
 function sceneOfPaint(core: Core): Scene {
-  if (!paintScene) {
-    paintScene = core.scene();
-    queueMicrotask(() => (paintScene = null));
+  let scene = paintScenes.get(core);
+  if (!scene) {
+    paintScenes.set(core, (scene = core.scene()));
+    queueMicrotask(() => paintScenes.delete(core));
   }
-  return paintScene;
+  return scene;
 }
 
 /** Whether the engine's layer holds the picture of the view as it is now. */
