@@ -1,8 +1,9 @@
 // The chart page against a bare page that only creates a chart with the same bars, in real Chromium:
 // time to the first painted frame with 1,500 and with 100,000 cached bars (also with one indicator
-// of each definition, against a bare page with the same series), then the script cost of one live
-// tick at 1,500 and at 100,000 bars, and with every indicator at 1,000 and 100,000 bars. Run by
-// `npm run bench` (which builds first).
+// of each definition, against a bare page with the same series), the time from a live tick to the
+// library's paint of it at 1,500 bars against the bare page's `update` of the same bar, then the
+// script cost of one live tick at 1,500 and at 100,000 bars, and with every indicator at 1,000 and
+// 100,000 bars. Run by `npm run bench` (which builds first).
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/chromium';
 import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
@@ -51,7 +52,8 @@ const PACKED_BARS = `(count, endHour) => {
   return out;
 }`;
 
-function bareHtml(count: number, endHour: number, indicators: boolean): string {
+/** `frames`: the bare page also runs an empty animation-frame loop, as the chart page's per-frame trackers do. */
+function bareHtml(count: number, endHour: number, indicators: boolean, frames = false): string {
   return `<!doctype html><html><head><style>html,body{margin:0;height:100%}#chart{position:absolute;inset:0}</style></head>
 <body><div id="chart"></div><script src="/vendor/${LIBRARY_NAME}"></script><script>
 const packed = (${PACKED_BARS})(${count}, ${endHour});
@@ -67,6 +69,7 @@ ${indicators ? `for (const [k, s] of ${JSON.stringify(INDICATOR_SERIES)}.entries
   extra.setData(bars.map((b, i) => ({ time: b.time, value: s.kind === 'histogram' ? 10 + (i % 7) : b.close * (1 + k * 0.001) })));
 }` : ''}
 window.mainSeries = series;
+${frames ? '(function frame() { requestAnimationFrame(frame); })();' : ''}
 </script></body></html>`;
 }
 
@@ -139,6 +142,77 @@ const TICK = (feed: string, bars: string) => `async (n) => {
 }`;
 
 /**
+ * Milliseconds from each of `n` ticks to the end of the library's paint that shows it: ticks arrive
+ * from timers at varying points of the frame (as a feed's messages do), and the first fill on one of
+ * the chart's canvases after a tick is the library's paint, whose callback has ended when a
+ * microtask queued there runs. `feed` and `bars` are page-side sources.
+ */
+const TICK_TO_DRAW = (feed: string, bars: string) => `async (n) => {
+  const proto = CanvasRenderingContext2D.prototype;
+  const fill = proto.fillRect;
+  let waiting = null;
+  proto.fillRect = function (...args) {
+    if (waiting && this.canvas.closest('#chart') && !this.canvas.classList.contains('drawing-layer')) {
+      const done = waiting;
+      waiting = null;
+      queueMicrotask(() => done(performance.now()));
+    }
+    return fill.apply(this, args);
+  };
+  const out = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      await new Promise((r) => setTimeout(r, 20 + ((i * 7) % 17)));
+      const drawn = new Promise((r) => (waiting = r));
+      const last = ${bars}.at(-1);
+      const close = last.close * (1 + (i % 2 ? 0.0001 : -0.0001));
+      const t = performance.now();
+      ${feed}({ time: last.time, open: last.open, high: Math.max(last.high, close), low: Math.min(last.low, close), close, volume: 1 });
+      out.push((await drawn) - t);
+    }
+  } finally {
+    proto.fillRect = fill;
+  }
+  return out;
+}`;
+
+/**
+ * Tick to paint on the chart page against the bare page, rounds of 30 ticks alternating between them:
+ * against the bare page as it is, idle between ticks (headless Chromium then starts a frame as soon
+ * as the library asks for one), and against the bare page running frames all the time as the chart
+ * page does (its per-frame trackers), where a tick waits for the next frame on both.
+ */
+async function compareTickToDraw(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number) {
+  const ours = await chartPage(browser, binance, count, endHour, false);
+  await firstFrame(ours, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+  const bare = async (frames: boolean) => {
+    const url = `/bare-${count}${frames ? '-frames' : ''}.html`;
+    web.pages.set(url, bareHtml(count, endHour, false, frames));
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    await firstFrame(page, `${web.base}${url}`);
+    return page;
+  };
+  const pages = { ours, idle: await bare(false), frames: await bare(true) };
+  const times = { ours: [] as number[], idle: [] as number[], frames: [] as number[] };
+  const ratios = { idle: [] as number[], frames: [] as number[] };
+  const feedOurs = TICK_TO_DRAW('window.onLiveBar', 'window.state.bars');
+  const feedBare = TICK_TO_DRAW('((bar) => window.mainSeries.update(bar))', 'window.bars');
+  for (let round = 0; round < RUNS; round++) {
+    const o = (await pages.ours.evaluate(`(${feedOurs})(30)`)) as number[];
+    const i = (await pages.idle.evaluate(`(${feedBare})(30)`)) as number[];
+    const f = (await pages.frames.evaluate(`(${feedBare})(30)`)) as number[];
+    times.ours.push(...o);
+    times.idle.push(...i);
+    times.frames.push(...f);
+    ratios.idle.push(median(o) / median(i));
+    ratios.frames.push(median(o) / median(f));
+  }
+  for (const page of Object.values(pages)) await page.close();
+  const span = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+  return { ours: median(times.ours), idle: median(times.idle), frames: median(times.frames), idleSpan: span(ratios.idle), framesSpan: span(ratios.frames) };
+}
+
+/**
  * Script per tick, one tick a frame, from a CPU profile: each sample counts for the page when the
  * nearest script frame on its stack is the page's own bundle, for the library when it is the
  * library's file, and for neither when it is idle time, garbage collection or the browser.
@@ -175,12 +249,12 @@ async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBin
   const page = await chartPage(browser, binance, count, endHour, indicators);
   await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
   const perTick = await scriptPerTick(page, TICK('window.onLiveBar', 'window.state.bars'));
-  // the data callback alone: what runs inside the feed's message handler
+  // the data callback alone: what runs inside the feed's message handler, the library's update included
   const sync = (await page.evaluate(`(() => {
     const last = window.state.bars.at(-1);
     const t = performance.now();
-    for (let i = 0; i < 5000; i++) window.onLiveBar({ ...last, close: last.close + (i % 2), volume: 1 });
-    return (performance.now() - t) / 5000;
+    for (let i = 0; i < 200; i++) window.onLiveBar({ ...last, close: last.close + (i % 2), volume: 1 });
+    return (performance.now() - t) / 200;
   })()`)) as number;
   await page.close();
   return { ...perTick, sync };
@@ -199,19 +273,25 @@ async function main() {
     console.log(`first painted frame, 100,000 cached bars: page ${big.ours.toFixed(1)} ms, bare setData ${big.bare.toFixed(1)} ms, ratio ${(big.ours / big.bare).toFixed(3)} (goal ≤ 1.3)`);
     const withInd = await compareFirstFrame(browser, web, binance, 100_000, endHour, true);
     console.log(`first painted frame, 100,000 cached bars and one indicator of each kind: page ${withInd.ours.toFixed(1)} ms, bare with the same series ${withInd.bare.toFixed(1)} ms, ratio ${(withInd.ours / withInd.bare).toFixed(3)} (goal ≤ 1.3)`);
-    const tick = async (count: number, indicators: boolean) => {
+    const toDraw = await compareTickToDraw(browser, web, binance, 1_500, endHour);
+    console.log(
+      `live tick to the library's paint, 1,500 bars: page ${toDraw.ours.toFixed(1)} ms, bare update with frames running ${toDraw.frames.toFixed(1)} ms, ` +
+        `ratio ${(toDraw.ours / toDraw.frames).toFixed(2)} (rounds ${toDraw.framesSpan}; goal ≤ 1.2); against the idle bare page ${toDraw.idle.toFixed(1)} ms, ` +
+        `ratio ${(toDraw.ours / toDraw.idle).toFixed(2)} (rounds ${toDraw.idleSpan}); medians of ${RUNS} rounds of 30 ticks`,
+    );
+    const tick = async (count: number, indicators: boolean, goal: string) => {
       const cost = await tickCost(browser, web, binance, count, endHour, indicators);
       console.log(
         `live tick at ${count.toLocaleString('en')} bars${indicators ? ' with every indicator' : ''}: page script ${(cost.page * 1000).toFixed(0)} µs per painted tick ` +
-          `(${(cost.sync * 1000).toFixed(1)} µs of it in the data callback; goal: constant, well under 1 ms); ` +
+          `(goal: ${goal}; the data callback, the library's update included, takes ${(cost.sync * 1000).toFixed(1)} µs); ` +
           `the library's update and paint ${cost.library.toFixed(2)} ms`,
       );
       return cost;
     };
-    await tick(1_500, false);
-    const plain = await tick(100_000, false);
-    const few = await tick(1_000, true);
-    const many = await tick(100_000, true);
+    await tick(1_500, false, '≤ 500 µs');
+    const plain = await tick(100_000, false, '≤ 600 µs');
+    const few = await tick(1_000, true, 'constant');
+    const many = await tick(100_000, true, 'constant');
     console.log(`page script per tick with every indicator: 100,000 against 1,000 bars ${(many.page / few.page).toFixed(2)} (goal ≤ 1.1), against no indicators ${(many.page / plain.page).toFixed(2)} (goal ≤ 2)`);
   } finally {
     await browser.close();

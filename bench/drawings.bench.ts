@@ -1,8 +1,10 @@
-// The drawing engine over the real chart in Chromium at pixel ratio 2, 1,500 hourly bars: the cost
-// of one paint of 500 drawings of every tool (labels, one selected, three volume profiles, one of
-// them over 20,000 intrabars) during a 120-frame pan; that an idle frame makes no canvas call; a
-// pointer move in the cross over the 500 without a hit; and the frame time of a pan with 50
-// drawings against the same pan without the engine. Run by `npm run bench` (which builds first).
+// The drawing engine over the real chart in Chromium at pixel ratio 2, 1,500 hourly bars: the script
+// of a frame during a 120-frame pan with 500 drawings of every tool (labels, one selected, three
+// volume profiles, one of them over 20,000 intrabars) against the same pan of the bare chart, which
+// is what painting them costs; that an idle frame makes no canvas call and a live tick that moves no
+// scale paints no drawing; a pointer move in the cross over the 500 without a hit; and the frame time
+// of a pan with 50 drawings against the same pan without the engine. Run by `npm run bench` (which
+// builds first).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, FLAGS } from '../test/browser/chromium';
 import { serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
@@ -13,8 +15,13 @@ const FRAMES = 120;
 
 // Page-side code is passed as text: the bundler that runs this file renames and wraps functions.
 const BEFORE = `
-window.frameTimes = [];
-window.timedFrame = (cb) => requestAnimationFrame(() => { const t = performance.now(); cb(); frameTimes.push(performance.now() - t); });
+// the script of every animation frame callback (the library's paint, the engine's loop), summed per frame
+window.frameScript = new Map();
+const raf = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (cb) => raf((time) => {
+  const t = performance.now();
+  try { cb(time); } finally { frameScript.set(time, (frameScript.get(time) ?? 0) + performance.now() - t); }
+});
 const from = bars[1200].time, to = bars[1300].time;
 window.intrabars = [];
 for (let i = 0; i < 20000; i++) {
@@ -47,7 +54,7 @@ window.makeDrawings = (count, profiles) => {
   }
   return out;
 };`;
-const OPTIONS = 'requestFrame: window.timedFrame, getIntrabars: (f, t) => window.getIntra(f, t),';
+const OPTIONS = 'getIntrabars: (f, t) => window.getIntra(f, t),';
 
 /** Pans the view back one bar a frame for FRAMES frames; answers the elapsed ms. */
 const PAN = `new Promise((done) => {
@@ -66,6 +73,50 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
 
+/** Pans `runs` times and answers the median over the runs of each run's median frame script. */
+async function panScript(page: Page, runs: number): Promise<number> {
+  const meds: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate('frameScript.clear()');
+    await page.evaluate(PAN);
+    meds.push(median((await page.evaluate('[...frameScript.values()]')) as number[]));
+  }
+  return median(meds);
+}
+
+/**
+ * Counts, while `code` runs and three frames pass, the calls on the engine's own layer, the calls on
+ * the chart's canvases, and among those the copies of the layer.
+ */
+const COUNT_CALLS = (code: string) => `new Promise((done) => {
+  const layer = document.querySelector('canvas.drawing-layer');
+  const proto = CanvasRenderingContext2D.prototype;
+  const counts = { layer: 0, chart: 0, copies: 0 };
+  const saved = [];
+  for (const key of Object.getOwnPropertyNames(proto)) {
+    const d = Object.getOwnPropertyDescriptor(proto, key);
+    if (typeof d.value !== 'function' || key === 'constructor') continue;
+    saved.push([key, d]);
+    proto[key] = function (...args) {
+      if (this.canvas === layer) counts.layer++;
+      else if (this.canvas.closest('#chart')) counts.chart++;
+      if (key === 'drawImage' && args[0] === layer) counts.copies++;
+      return d.value.apply(this, args);
+    };
+  }
+  ${code};
+  let n = 0;
+  const tick = () => {
+    if (++n < 4) return requestAnimationFrame(tick);
+    for (const [key, d] of saved) Object.defineProperty(proto, key, d);
+    done(counts);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+type Counts = { layer: number; chart: number; copies: number };
+const TICK_INSIDE = 'const last = bars[bars.length - 1]; series.update({ ...last, close: (last.open + last.close) / 2 })';
+
 async function open(browser: Browser, server: ChartPageServer, bundle: string, engine: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: 2 });
   await openDrawingsPage(page, server, bundle, engine ? { bars: BARS, before: BEFORE, options: OPTIONS } : { bars: BARS, noEngine: true, before: BEFORE });
@@ -81,35 +132,35 @@ async function main(): Promise<void> {
   const server = await serveChartPage();
   const bundle = await drawingsBundle();
   try {
-    // 500 drawings: paint cost per frame during the pan
+    // 500 drawings: paint cost per frame during the pan, against the bare chart's frame
     const page = await open(browser, server, bundle, true);
     await page.evaluate(`engine.load(makeDrawings(499, 3)); engine.paste(engine.list()[5]);`);
     await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
-    // the machine is shared: the best of three pans
-    let times: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      await page.evaluate('frameTimes.length = 0');
-      await page.evaluate(PAN);
-      const t = (await page.evaluate('frameTimes.slice()')) as number[];
-      if (run === 0 || median(t) < median(times)) times = t;
-    }
-    const med = median(times);
-    console.log(`500 drawings, ratio 2: render ${med.toFixed(2)} ms a frame (median), ${median(times.filter((t) => t >= med)).toFixed(2)} ms upper median, over ${times.length} frames (goal: median under 8.3 ms)`);
+    const bareChart = await open(browser, server, bundle, false);
+    const withDrawings = await panScript(page, 5);
+    const bareScript = await panScript(bareChart, 5);
+    await bareChart.close();
+    console.log(
+      `500 drawings, ratio 2, during a pan: frame script ${withDrawings.toFixed(2)} ms against ${bareScript.toFixed(2)} ms bare, ` +
+        `so the drawings render in ${(withDrawings - bareScript).toFixed(2)} ms a frame (medians of 5 pans; goal ≤ 4 ms)`,
+    );
 
-    // an idle frame: no canvas call at all
-    const idle = (await page.evaluate(`new Promise((done) => {
-      const ctx = document.querySelector('canvas.drawing-layer').getContext('2d');
-      let calls = 0;
-      for (const key of Object.getOwnPropertyNames(CanvasRenderingContext2D.prototype)) {
-        const d = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, key);
-        if (typeof d.value !== 'function' || key === 'constructor') continue;
-        ctx[key] = function (...args) { calls++; return d.value.apply(this, args); };
-      }
-      let n = 0;
-      const tick = () => (++n < 30 ? requestAnimationFrame(tick) : done(calls));
-      requestAnimationFrame(tick);
-    })`)) as number;
-    console.log(`idle frames (30): ${idle} canvas calls (goal: 0)`);
+    // still frames and a live tick inside the price scale's range
+    await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+    const idle = (await page.evaluate(COUNT_CALLS(''))) as Counts;
+    console.log(`idle frames: ${idle.layer + idle.chart} canvas calls (goal: 0)`);
+    // the same tick with the drawings and without: what the engine adds to the library's paint
+    const tick = (await page.evaluate(COUNT_CALLS(TICK_INSIDE))) as Counts;
+    const list = await page.evaluate('engine.list()');
+    await page.evaluate('engine.load([]); new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+    const without = (await page.evaluate(COUNT_CALLS(TICK_INSIDE))) as Counts;
+    await page.evaluate((l) => (window as unknown as { engine: { load(l: unknown): void } }).engine.load(l), list);
+    await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+    const added = tick.chart - without.chart;
+    console.log(
+      `a live tick that moves no scale, 500 drawings: ${tick.layer} calls on the engine's layer and ${added} more in the library's paint: ` +
+        `${tick.copies} copies of the still picture, each inside the canvas target's save, transform and restore (goal: no call painting a drawing)`,
+    );
 
     // a pointer move in the cross where nothing is hit
     await page.evaluate(`chart.timeScale().setVisibleLogicalRange({ from: ${BARS} - 300, to: ${BARS} + 5 })`);
@@ -127,18 +178,26 @@ async function main(): Promise<void> {
     console.log(`cross-mode move over 500 drawings without a hit: ${move.ms.toFixed(3)} ms a move${move.over ? ' (HIT: probe is on a drawing)' : ''} (goal: ≤ 1 ms)`);
     await page.close();
 
-    // pan frame time with 50 drawings against the bare chart
-    const pan = async (engine: boolean) => {
-      const p = await open(browser, server, bundle, engine);
-      if (engine) await p.evaluate('engine.load(makeDrawings(50, 1))');
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) best = Math.min(best, (await p.evaluate(PAN)) as number);
-      await p.close();
-      return best / FRAMES;
-    };
-    const bare = await pan(false);
-    const withEngine = await pan(true);
-    console.log(`pan frame with 50 drawings ${withEngine.toFixed(2)} ms against ${bare.toFixed(2)} ms without the engine: ${(withEngine / bare).toFixed(2)}× (goal ≤ 1.2)`);
+    // pan frame time with 50 drawings against the bare chart: runs alternate between the two pages
+    const bare = await open(browser, server, bundle, false);
+    const drawn = await open(browser, server, bundle, true);
+    await drawn.evaluate('engine.load(makeDrawings(50, 1))');
+    const ratios: number[] = [];
+    const times = { bare: [] as number[], drawn: [] as number[] };
+    for (let run = 0; run < 7; run++) {
+      const b = ((await bare.evaluate(PAN)) as number) / FRAMES;
+      const d = ((await drawn.evaluate(PAN)) as number) / FRAMES;
+      times.bare.push(b);
+      times.drawn.push(d);
+      ratios.push(d / b);
+    }
+    await bare.close();
+    await drawn.close();
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `pan frame with 50 drawings ${median(times.drawn).toFixed(2)} ms against ${median(times.bare).toFixed(2)} ms without the engine: ` +
+        `${median(ratios).toFixed(2)}× (median of 7, ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)}; goal ≤ 1.2)`,
+    );
   } finally {
     await browser.close();
     await server.close();

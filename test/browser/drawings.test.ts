@@ -309,3 +309,74 @@ describe('where the layer paints', () => {
     await page.close();
   });
 });
+
+describe('inside the chart panes', () => {
+  /** The colour at a container point on the library's top canvas under it (a pane's or its price axis's). */
+  const colourAt = (page: Page, at: PagePoint) =>
+    page.evaluate(([x, y]) => {
+      const canvases = [...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[];
+      const box = document.getElementById('chart')!.getBoundingClientRect();
+      const top = canvases.find((c) => {
+        const r = c.getBoundingClientRect();
+        return c.style.zIndex === '2' && r.left - box.left <= x && x < r.right - box.left && r.top - box.top <= y && y < r.bottom - box.top;
+      })!;
+      const r = top.getBoundingClientRect();
+      const ratio = top.width / r.width;
+      const data = top.getContext('2d')!.getImageData(Math.floor((x - (r.left - box.left)) * ratio), Math.floor((y - (r.top - box.top)) * ratio), 1, 1).data;
+      return Array.from(data.slice(0, 3));
+    }, [at.x, at.y] as const);
+  const nextFrame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+
+  it('paints on the pane and its price axis, follows a pan in the frame it happens, and a tick repaints no drawing', async () => {
+    const page = await open({ bars: 100 }, 2);
+    await run(page, `engine.load([
+      { id: 'flat', type: 'hline', points: [{ t: 1700006400, p: 100 }], style: { lineColor: '#ff0000', lineWidth: 3 } },
+      { type: 'trend', points: [{ t: 1700006400 + 20 * 3600, p: 98 }, { t: 1700006400 + 40 * 3600, p: 106 }], style: { lineColor: '#0000ff', lineWidth: 3 } },
+    ]);
+    engine.paste(engine.list()[0]); // a selected copy of the line, marked on the price axis`);
+    await nextFrame(page);
+    await nextFrame(page);
+    expect(await run(page, `getComputedStyle(document.querySelector('canvas.drawing-layer')).display`)).toBe('none');
+    const line = await xy(page, 10, 100);
+    expect(await colourAt(page, line)).toEqual([255, 0, 0]);
+    const axisX = (await run(page, `el.clientWidth - chart.priceScale('right').width() + 4`)) as number;
+    expect(await colourAt(page, { x: axisX, y: line.y })).toEqual([41, 98, 255]);
+
+    // the trend's middle, then the same bar 10 bars further left after the pan
+    await run(page, `const r = chart.timeScale().getVisibleLogicalRange(); chart.timeScale().setVisibleLogicalRange({ from: r.from + 10, to: r.to + 10 });`);
+    await nextFrame(page);
+    const moved = await xy(page, 30, 102);
+    expect(await colourAt(page, moved)).toEqual([0, 0, 255]);
+
+    await nextFrame(page);
+    await nextFrame(page);
+    // calls on the engine's layer, strokes in the drawings' colours on the chart's canvases, copies of the layer
+    const calls = await run(page, `new Promise((done) => {
+      const layer = document.querySelector('canvas.drawing-layer');
+      const proto = CanvasRenderingContext2D.prototype;
+      const counts = { layer: 0, strokes: 0, copies: 0 };
+      const saved = [];
+      for (const key of Object.getOwnPropertyNames(proto)) {
+        const d = Object.getOwnPropertyDescriptor(proto, key);
+        if (typeof d.value !== 'function' || key === 'constructor') continue;
+        saved.push([key, d]);
+        proto[key] = function (...args) {
+          if (this.canvas === layer) counts.layer++;
+          else if (key === 'stroke' && ['#ff0000', '#0000ff'].includes(this.strokeStyle)) counts.strokes++;
+          else if (key === 'drawImage' && args[0] === layer) counts.copies++;
+          return d.value.apply(this, args);
+        };
+      }
+      const last = bars[bars.length - 1];
+      series.update({ ...last, close: (last.close + last.open) / 2 });
+      requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+        for (const [key, d] of saved) Object.defineProperty(proto, key, d);
+        done(counts);
+      })));
+    })`);
+    expect(calls).toEqual({ layer: 0, strokes: 0, copies: 2 });
+    expect(await colourAt(page, await xy(page, 10, 100))).toEqual([255, 0, 0]);
+    expect(await colourAt(page, await xy(page, 30, 102))).toEqual([0, 0, 255]);
+    await page.close();
+  });
+});

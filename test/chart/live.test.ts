@@ -96,26 +96,29 @@ describe('live bars', () => {
     expect(ws.state.bars.at(-1)!.time).toBe(saturday);
   });
 
-  it('paints several ticks of one frame once, in the next frame, with every touched bar', () => {
+  it('hands every tick to the main series at once and runs the rest of the page once a frame', () => {
     onLiveBar(bar(FRIDAY, 102));
     onLiveBar(bar(FRIDAY, 103));
     onLiveBar(bar(FRIDAY + H, 104));
     onLiveBar(bar(FRIDAY + H, 106));
-    expect(updates).toEqual([]);
-    expect(runFrames()).toBe(1);
     expect(updates.map((p) => [p.time, (p as unknown as { close: number }).close])).toEqual([
+      [FRIDAY, 102],
       [FRIDAY, 103],
+      [FRIDAY + H, 104],
       [FRIDAY + H, 106],
     ]);
+    expect(later).toEqual({ legend: 0, title: 0, quote: 0, indicators: 0 });
+    expect(runFrames()).toBe(1);
     expect(later).toEqual({ legend: 1, title: 1, quote: 1, indicators: 1 });
+    expect(updates).toHaveLength(4);
     expect(runFrames()).toBe(0);
   });
 
-  it('drops a frame that was marked before a newer load took over', () => {
+  it('drops the frame\'s work that was marked before a newer load took over', () => {
     onLiveBar(bar(FRIDAY, 102));
     ws.book.loadToken++;
     runFrames();
-    expect(updates).toEqual([]);
+    expect(later).toEqual({ legend: 0, title: 0, quote: 0, indicators: 0 });
   });
 
   it('ignores a bar with a missing or non-finite price', () => {

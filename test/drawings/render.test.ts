@@ -52,6 +52,20 @@ describe('the redraw loop', () => {
     expect(named(h.rec.calls, 'clearRect').length).toBe(1);
   });
 
+  it.each([
+    ['repaints nothing', [{ type: 'trend', points: [at(1, 100), at(40, 110)], style: {} }], 0],
+    ['repaints a volume profile whose range holds the live bar', [{ type: 'frvp', points: [at(40, 100), at(49, 110)], style: {} }], 1],
+  ])('a live tick that moves no scale %s', (_name, records, paints) => {
+    const h = harness();
+    h.engine.load(records);
+    h.frame();
+    h.rec.calls.length = 0;
+    const last = h.set.bars.at(-1)!;
+    h.set.bars[h.set.bars.length - 1] = { ...last, close: last.close + 1, high: last.high + 1, volume: last.volume + 5 };
+    h.frame();
+    expect(named(h.rec.calls, 'clearRect').length).toBe(paints);
+  });
+
   it('sizes the backing store by the pixel ratio and paints in CSS pixels', () => {
     const h = harness();
     h.set.ratio = 2;
@@ -91,6 +105,19 @@ describe('clips', () => {
       ['rect', 0, 410, 740, 90],
     ]);
     expect(named(calls, 'strokeRect').length).toBe(2);
+  });
+});
+
+describe('out of view', () => {
+  it.each([
+    ['a trend line scrolled off to the left is skipped', { type: 'trend', points: [at(-100, 100), at(-90, 110)], style: {} }, 0],
+    ['a trend line run on to the right edge still crosses the view', { type: 'trend', points: [at(-100, 100), at(-90, 101)], style: { extend: 'right' } }, 1],
+    ['a horizontal line anchored off to the left spans the view', { type: 'hline', points: [at(-100, 100)], style: {} }, 1],
+    ['a rectangle below the pane is skipped', { type: 'rect', points: [at(1, -300), at(5, -400)], style: {} }, 0],
+  ])('%s', (_name, record, strokes) => {
+    const h = harness();
+    const calls = painted(h, [record]);
+    expect(named(calls, 'stroke').length + named(calls, 'strokeRect').length).toBe(strokes);
   });
 });
 

@@ -1,5 +1,6 @@
 // The live-bar path: each bar of the shown chart's feed moves the live price, raises the page event
-// `ovr:live-price`, joins the loaded bars, and marks the chart dirty; the chart paints once a frame.
+// `ovr:live-price`, joins the loaded bars and reaches the main series at once, so the library paints
+// it in the coming frame; the rest of the page (indicators, legend, quote, title) follows once a frame.
 import type { Bar } from '../data/types';
 import { inSession } from './chart-time';
 import { frameTask } from './frame';
@@ -23,19 +24,14 @@ export function liveOf(source: string): boolean | null {
 }
 
 /** What the next frame has to paint. */
-const dirty = { token: -1, from: Infinity, series: false, quote: false };
+const dirty = { token: -1, series: false, quote: false };
 
 function paint(): void {
-  const { state, book, later } = ws;
-  const { token, from, series, quote } = dirty;
-  dirty.from = Infinity;
+  const { book, later } = ws;
+  const { token, series, quote } = dirty;
   dirty.series = dirty.quote = false;
   if (token !== book.loadToken) return;
   if (series && ws.mainSeries) {
-    const bars = state.bars;
-    let i = bars.length;
-    while (i > 0 && bars[i - 1]!.time >= from) i--;
-    for (const point of seriesData(bars.slice(i))) ws.mainSeries.update(point as never);
     later.refreshIndicatorsData?.();
     if (!pointer.overBar) later.updateLegend?.();
   }
@@ -47,13 +43,19 @@ function paint(): void {
 
 const requestPaint = frameTask(paint);
 
-function markDirty(time: number, series: boolean): void {
+function markDirty(series: boolean): void {
   dirty.token = ws.book.loadToken;
-  if (series) {
-    dirty.series = true;
-    dirty.from = Math.min(dirty.from, time);
-  } else dirty.quote = true;
+  if (series) dirty.series = true;
+  else dirty.quote = true;
   requestPaint();
+}
+
+/** Hands the shown chart's last bar to the main series (the library paints it in its next frame). */
+function updateSeries(): void {
+  const series = ws.mainSeries;
+  if (!series) return;
+  const point = seriesData(ws.state.bars.slice(-1))[0];
+  if (point) series.update(point as never);
 }
 
 function isBar(bar: unknown): bar is Bar {
@@ -91,11 +93,12 @@ export function onLiveBar(input: Bar): void {
   }
   if (state.rawBars && state.rawBars.length) mergeLast(state.rawBars, bar);
   if (!inSession(bar)) {
-    markDirty(bar.time, false);
+    markDirty(false);
     return;
   }
   if (!state.bars.length || !mergeLast(state.bars, bar)) return;
-  markDirty(bar.time, true);
+  updateSeries();
+  markDirty(true);
 }
 
 /** The newest traded price: the live price when set, else the close of the last shown bar. */

@@ -1,6 +1,7 @@
 // The engine's private state and the steps its operations, painting and input share: reporting a
 // change, committing a new drawing, finishing and dropping the draft, ending a drag.
 import type { XY } from './grid';
+import type { PaneViews } from './pane-views';
 import { useFont } from './paint-kit';
 import { deepCopy, newId, serialize } from './records';
 import { readScene, type Scene } from './scene';
@@ -47,6 +48,9 @@ export interface EngineState {
   drag: Drag | null;
   dirty: boolean;
   signature: string;
+  /** The layer holds the picture of the view of `signature`; `layerEmpty`: with nothing on it. */
+  layerFresh: boolean;
+  layerEmpty: boolean;
   text: TextInput | null;
   marks: Map<string, AlertMark>;
   workPane: string;
@@ -59,6 +63,8 @@ export interface Core {
   st: EngineState;
   layer: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D | null;
+  /** The primitives that paint inside the chart's panes (set by the engine). */
+  panes: PaneViews | null;
   scene(): Scene;
   redraw(): void;
   report(): void;
@@ -82,6 +88,8 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     drag: null,
     dirty: true,
     signature: '',
+    layerFresh: false,
+    layerEmpty: true,
     text: null,
     marks: new Map(),
     workPane: 'main',
@@ -121,10 +129,12 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     st,
     layer,
     ctx,
+    panes: null,
     scene: () => readScene(opts, measure, style),
     redraw: () => {
       st.dirty = true;
       styles = new WeakMap();
+      core.panes?.requestUpdate();
     },
     report: () => {
       core.redraw();

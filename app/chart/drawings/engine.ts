@@ -4,6 +4,7 @@ import { createCore, type Core } from './core';
 import { isRecord } from '../is-record';
 import { checkedRecord, deepCopy, newId, shifted } from './records';
 import { attachInput } from './input';
+import { paneViews } from './pane-views';
 import { startLoop } from './render';
 import { closeTextInput } from './text-input';
 import { intervalOf } from './scene';
@@ -130,6 +131,7 @@ export function createDrawingEngine(opts: DrawingEngineOptions): DrawingEngine {
   const ctx = opts.context ?? layer.getContext('2d');
   const core = createCore(opts, layer, ctx);
   core.closeText = (apply) => closeTextInput(core, apply);
+  core.panes = paneViews(core);
   attachInput(core);
   startLoop(core);
   return engineOperations(core);

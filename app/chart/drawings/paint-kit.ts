@@ -9,6 +9,8 @@ export type Theme = 'dark' | 'light';
 
 // the font last set on a context: parsing a font text is one of the dearest steps of a label
 const lastFont = new WeakMap<Ctx, string>();
+// the stroke last set on a context: a colour text is parsed at every assignment
+const lastStroke = new WeakMap<Ctx, { color: string; width: number; dash: readonly number[] }>();
 
 /** Sets a font text unless the context has it already. */
 export function useFont(ctx: Ctx, f: string): void {
@@ -22,9 +24,15 @@ export function setFont(ctx: Ctx, px: number): void {
   useFont(ctx, font(px));
 }
 
-/** Forgets the font last set: a restore or a resize of the layer changes it. */
+/** Forgets the stroke last set through `plain`, for a caller that set one of its own. */
+export function forgetStroke(ctx: Ctx): void {
+  lastStroke.delete(ctx);
+}
+
+/** Forgets the font and the stroke last set: a restore or a resize of the layer changes them. */
 export function forgetFont(ctx: Ctx): void {
   lastFont.delete(ctx);
+  forgetStroke(ctx);
 }
 
 /** Restores the context's saved state, whose font may differ from the one last set. */
@@ -38,12 +46,19 @@ export function styled(ctx: Ctx, s: DrawingStyle): void {
   plain(ctx, s.lineColor, s.lineWidth, DASH[s.lineStyle] ?? []);
 }
 
-export function plain(ctx: Ctx, color: string, width: number, dash: readonly number[] = []): void {
+const SOLID: readonly number[] = [];
+
+const sameDash = (a: readonly number[], b: readonly number[]) => a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
+
+export function plain(ctx: Ctx, color: string, width: number, dash: readonly number[] = SOLID): void {
+  const last = lastStroke.get(ctx);
+  if (last && last.color === color && last.width === width && sameDash(last.dash, dash)) return;
   ctx.strokeStyle = color;
   ctx.lineWidth = width;
   ctx.setLineDash(dash as number[]);
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
+  lastStroke.set(ctx, { color, width, dash });
 }
 
 export function line(ctx: Ctx, a: XY, b: XY): void {

@@ -4,6 +4,7 @@
 import type { Bar } from '../data/types';
 import type { Geometry, Shape } from './geometry';
 import type { XY } from './grid';
+import { forgetStroke } from './paint-kit';
 import type { Scene } from './scene';
 import type { DrawingEngineOptions, DrawingStyle } from './types';
 
@@ -166,6 +167,7 @@ export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: Profi
       ctx.strokeStyle = s.lineColor;
       ctx.lineWidth = 1;
       ctx.setLineDash([4, 4]);
+      forgetStroke(ctx);
       ctx.beginPath();
       ctx.moveTo(xa, input.paneTop);
       ctx.lineTo(xa, input.paneTop + input.paneHeight);
@@ -209,6 +211,7 @@ export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: Profi
     ctx.strokeStyle = s.pocColor ?? s.lineColor;
     ctx.lineWidth = s.pocWidth ?? 2;
     ctx.setLineDash([]);
+    forgetStroke(ctx);
     ctx.beginPath();
     ctx.moveTo(xa, yPoc);
     ctx.lineTo(xb, yPoc);

@@ -9,8 +9,10 @@ import type { Place } from './grid';
 import { forgetFont, plain, restore, roundRect, setFont, type Ctx } from './paint-kit';
 import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
+import { inView } from './in-view';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
+import type { Bar } from '../data/types';
 
 /** The alarm-clock badge of a drawing with an alert, held inside the drawing area. */
 export function drawAlertMark(ctx: Ctx, g: Geometry, scene: Scene, status: AlertMark): void {
@@ -70,7 +72,7 @@ export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene,
   restore(ctx);
 }
 
-function ratioOf(core: Core): number {
+export function ratioOf(core: Core): number {
   const r = core.opts.pixelRatio ? core.opts.pixelRatio() : (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
   return typeof r === 'number' && r > 0 && Number.isFinite(r) ? r : 1;
 }
@@ -90,6 +92,7 @@ function sizeLayer(core: Core, scene: Scene, ratio: number): void {
 function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean): Geometry | null {
   const g = geometryIn(shape, scene, place);
   if (!g) return null;
+  if (!inView(shape, g, scene, pane)) return g;
   const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars };
   drawShapeIn(ctx, shape, g, sc);
   return g;
@@ -101,23 +104,26 @@ function clipTo(ctx: Ctx, scene: Scene, pane: ScenePane): void {
   ctx.clip();
 }
 
-export function render(core: Core): void {
-  const ctx = core.ctx;
-  if (!ctx) return;
+/** The selected drawing as painted: its geometry and pane. */
+export interface Chosen {
+  d: Drawing;
+  g: Geometry;
+  pane: ScenePane;
+}
+
+/**
+ * Paints the drawings in list order (later ones over earlier ones), each clipped to its pane's band,
+ * with their alert badges; `only` limits the paint to one pane. Answers the selected drawing as painted.
+ */
+export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePane | null): Chosen | null {
   const { st } = core;
-  const scene = core.scene();
-  const ratio = ratioOf(core);
-  sizeLayer(core, scene, ratio);
-  forgetFont(ctx);
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, scene.containerWidth, scene.containerHeight);
-  let chosen: { d: Drawing; g: Geometry; pane: ScenePane } | null = null;
+  let chosen: Chosen | null = null;
   // one clip per run of drawings on the same pane: the bands do not overlap, so order holds
   let clipped: ScenePane | null = null;
   for (const d of st.list) {
     if (d.hidden || !visibleOnInterval(d, scene.sec)) continue;
     const pane = paneOf(scene, d);
-    if (!pane) continue;
+    if (!pane || (only && pane !== only)) continue;
     if (pane !== clipped) {
       if (clipped) restore(ctx);
       ctx.save();
@@ -136,39 +142,69 @@ export function render(core: Core): void {
     }
   }
   if (clipped) restore(ctx);
-  if (chosen) selectionOnAxis(ctx, chosen.d, chosen.g, scene, chosen.pane);
-  const draft = st.draft;
-  if (draft) {
-    const points = draft.type === 'brush' || !draft.hover ? draft.points : [...draft.points, draft.hover];
-    const pane = scene.panes.find((p) => p.id === draft.pane);
-    if (points.length > 0 && pane) {
-      const style = core.opts.getDefaultStyle?.(draft.type);
-      const shape: Shape = { type: draft.type, points, style: (style ?? {}) as PartialStyle };
-      ctx.save();
-      try {
-        clipTo(ctx, scene, pane);
-        paintOne(ctx, shape, scene, pane, placeIn(scene, pane), core, false, true);
-      } finally {
-        restore(ctx);
-      }
-    }
+  return chosen;
+}
+
+/** The drawing under creation, in its pane with the tool's default style (when that pane is `only`, if given). */
+export function paintDraft(ctx: Ctx, core: Core, scene: Scene, only: ScenePane | null): void {
+  const draft = core.st.draft;
+  if (!draft) return;
+  const points = draft.type === 'brush' || !draft.hover ? draft.points : [...draft.points, draft.hover];
+  const pane = scene.panes.find((p) => p.id === draft.pane);
+  if (points.length === 0 || !pane || (only && pane !== only)) return;
+  const style = core.opts.getDefaultStyle?.(draft.type);
+  const shape: Shape = { type: draft.type, points, style: (style ?? {}) as PartialStyle };
+  ctx.save();
+  try {
+    clipTo(ctx, scene, pane);
+    paintOne(ctx, shape, scene, pane, placeIn(scene, pane), core, false, true);
+  } finally {
+    restore(ctx);
   }
+}
+
+/** Paints the whole picture on the engine's own layer. */
+export function render(core: Core): void {
+  const ctx = core.ctx;
+  if (!ctx) return;
+  const scene = core.scene();
+  const ratio = ratioOf(core);
+  sizeLayer(core, scene, ratio);
+  forgetFont(ctx);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, scene.containerWidth, scene.containerHeight);
+  const chosen = paintDrawings(ctx, core, scene, null);
+  if (chosen) selectionOnAxis(ctx, chosen.d, chosen.g, scene, chosen.pane);
+  paintDraft(ctx, core, scene, null);
+}
+
+/** The last bar when a shown volume profile's range reaches it (a tick then changes that profile). */
+function liveBarOfProfile(core: Core): Bar | null {
+  const bars = core.opts.getBars();
+  const last = bars[bars.length - 1];
+  if (!last) return null;
+  const sec = intervalOf(core.opts);
+  for (const d of core.st.list) {
+    if (d.type !== 'frvp' || d.hidden || d.points.length < 2) continue;
+    if (Math.max(d.points[0]!.t, d.points[1]!.t) + sec > last.time) return last;
+  }
+  return null;
 }
 
 /** What the painted picture depends on besides the drawings; an idle frame reads only this. */
 export function viewSignature(core: Core): string {
   const { opts } = core;
   const ref = readRef(opts);
-  const bars = opts.getBars();
-  const close = bars.length ? bars[bars.length - 1]!.close : 0;
   const main = opts.getSeries();
   const height = pricePaneHeight(opts);
   const box = containerSize(opts.container);
+  // the price scale sampled at the pane's top and bottom edges: a live tick inside the scale's range
+  // leaves both, so it repaints nothing (a sample at the live close would move with every tick)
   const parts: unknown[] = [
     ref?.x0,
     ref?.spacing,
-    main?.priceToCoordinate(close),
-    main?.priceToCoordinate(close * 1.01),
+    main?.coordinateToPrice(0),
+    main?.coordinateToPrice(height),
     box.width,
     box.height,
     height,
@@ -177,22 +213,41 @@ export function viewSignature(core: Core): string {
     intervalOf(opts),
     ratioOf(core),
   ];
+  const live = liveBarOfProfile(core);
+  if (live) parts.push(live.time, live.high, live.low, live.open, live.close, live.volume);
   // each pane's band and scale, so drawings on an indicator pane follow its value scale
   for (const p of readPanes(opts, height)) parts.push(p.id, p.top, p.height, p.series?.coordinateToPrice(0), p.series?.coordinateToPrice(p.height));
   return parts.join('|');
 }
 
-/** One display frame: paint when marked dirty or when the view changed. */
+/**
+ * One display frame. Over a chart without primitives the engine's layer is shown and painted when
+ * marked dirty or when the view changed. Inside the chart's panes the library paints a change itself
+ * (the engine asks it to for its own changes), and the hidden layer takes the picture once it has
+ * stood still for a frame, for the library's later paints to copy.
+ */
 export function frame(core: Core): void {
+  const { st } = core;
+  // inside the panes with nothing to paint and nothing painted, a view change moves nothing
+  if (core.panes?.active() && !st.dirty && st.layerFresh && st.layerEmpty && st.list.length === 0 && st.draft === null) return;
+  const inPanes = core.panes?.sync() ?? false;
+  const display = inPanes ? 'none' : '';
+  if (core.layer.style.display !== display) core.layer.style.display = display;
   const sig = viewSignature(core);
-  if (!core.st.dirty && sig === core.st.signature) return;
-  core.st.signature = sig;
-  core.st.dirty = false;
+  const changed = st.dirty || sig !== st.signature;
+  if (changed) {
+    st.signature = sig;
+    st.dirty = false;
+    st.layerFresh = false;
+    if (inPanes) return;
+  } else if (!inPanes || st.layerFresh) return;
   try {
     render(core);
   } catch (err) {
     console.error('drawings: paint failed', err);
   }
+  st.layerFresh = true;
+  st.layerEmpty = st.list.length === 0 && st.draft === null;
 }
 
 /** Runs `frame` once per display frame for the engine's whole life. */
