@@ -166,7 +166,7 @@ describe('reload keeping the view', () => {
     ws.chart = {
       timeScale: () => timeScale,
       priceScale: () => priceScale,
-      addSeries: () => ({ setData() {} }),
+      addSeries: () => ({ setData() {}, update() {} }),
       removeSeries() {},
       chartElement: () => document.createElement('div'),
     } as never;
