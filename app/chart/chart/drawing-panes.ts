@@ -24,12 +24,29 @@ export function runtimeEntries(): readonly RuntimeEntry[] {
   return Array.isArray(entries) ? entries : [];
 }
 
-/** The top of the chart's pane of that index within the chart element (0 for the price pane, or when unreadable). */
+/** Pane tops as last measured, and the pane heights they were measured at. */
+const measured = { heights: '', tops: new Map<number, number>() };
+
+/**
+ * The top of the chart's pane of that index within the chart element (0 for the price pane, or when
+ * unreadable). A pane's top moves only when a pane above it changes height, so the layout is read
+ * again only then: the drawing layer asks every frame, after the page has written its texts.
+ */
 export function paneTop(index: number): number {
-  const element = index > 0 ? ws.chart?.panes()[index]?.getHTMLElement() : null;
+  const panes = ws.chart?.panes() ?? [];
+  const heights = panes.map((pane) => pane.getHeight()).join(',');
+  if (heights !== measured.heights) {
+    measured.heights = heights;
+    measured.tops.clear();
+  }
+  const known = measured.tops.get(index);
+  if (known !== undefined) return known;
+  const element = index > 0 ? panes[index]?.getHTMLElement() : null;
   const chartElement = $('chart');
   if (!element || !chartElement) return 0;
-  return element.getBoundingClientRect().top - chartElement.getBoundingClientRect().top;
+  const top = element.getBoundingClientRect().top - chartElement.getBoundingClientRect().top;
+  measured.tops.set(index, top);
+  return top;
 }
 
 export function drawingPanes(): DrawingPane[] {
