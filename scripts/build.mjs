@@ -11,6 +11,10 @@ const dist = join(root, 'dist');
 
 const node = { platform: 'node', target: 'node20', format: 'esm', packages: 'external' };
 const page = { platform: 'browser', target: 'es2022', format: 'iife' };
+// The chart page is an ES module split into chunks: what the first frame needs is in `main.js` and
+// the chunks it imports; the modules started after the first frame load from chunks of their own.
+// Chunks lie flat beside the page, so every script is a same-origin file of the page's folder.
+const splitPage = { ...page, format: 'esm', splitting: true, minify: true, chunkNames: 'chunk-[hash]' };
 const preload = { platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
 
 /** [source, output, options] */
@@ -18,7 +22,7 @@ const entries = [
   ['main/desktop.ts', 'desktop.js', node],
   ['platform/preload-chart.ts', 'preload-chart.cjs', preload],
   ['platform/preload-shell.ts', 'preload-shell.cjs', preload],
-  ['app/chart/main.ts', 'app/chart/main.js', page],
+  ['app/chart/main.ts', 'app/chart/main.js', splitPage],
   ['app/window/main.ts', 'app/window/main.js', page],
   ['web/server.ts', 'web/server.js', node],
   ['web/web-shim.ts', 'web/web-shim.js', page],
@@ -46,7 +50,7 @@ export async function buildAll({ quiet = false } = {}) {
     .map(([src, out, options]) =>
       build({
         entryPoints: [join(root, src)],
-        outfile: join(dist, out),
+        ...(options.splitting ? { outdir: dirname(join(dist, out)) } : { outfile: join(dist, out) }),
         bundle: true,
         sourcemap: 'linked',
         logLevel: 'warning',

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { installNewsBridge, newsCalls, push, type NewsScope } from './news-page';
 
@@ -92,7 +92,7 @@ describe('news panel and pop-ups in the chart page', () => {
       'telegram.status': OFF,
       ...answers,
     });
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     // from here the page's clock moves only when the test says so
     await page.clock.pauseAt(NOW);
@@ -119,7 +119,7 @@ describe('news panel and pop-ups in the chart page', () => {
     page = await context.newPage();
     await installTestBridge(page, binance.endpoints);
     await page.addInitScript((list) => localStorage.setItem('ovr:watchlist3', list), WATCHLIST);
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     expect(await page.$eval('.rp-tab[data-panel="news"]', (t) => [(t as HTMLElement).hidden, t.textContent])).toEqual([true, 'Новости']);
     expect(await page.$eval('.rp-section[data-panel="news"]', (s) => s.childElementCount)).toBe(0);

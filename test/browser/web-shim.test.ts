@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { createWebServer } from '../../web/server';
 import { createTestHttpsServer, listenLoopback, TEST_CA } from '../fakes/tls';
+import { openChartPage } from './chart-page-server';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -54,7 +55,7 @@ describe('web edition substitute bridge', () => {
       await context.addInitScript((value) => localStorage.setItem('skelva:theme', value), stored);
     }
     const page = await context.newPage();
-    await page.goto(`${base}/?symbol=MOEX%3ASBER&interval=1d`);
+    await openChartPage(page, `${base}/?symbol=MOEX%3ASBER&interval=1d`);
     return page;
   }
 
