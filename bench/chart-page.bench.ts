@@ -14,6 +14,7 @@ import { createWebServer } from '../web/server';
 import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
 import { startFakeBinance, type FakeBinance } from '../test/fakes/binance';
 import { DEFS } from '../app/chart/indicators';
+import { isPageScript } from './page-functions';
 
 /** One instance of each definition, as the page stores its list. */
 const EVERY_INDICATOR = DEFS.map((d) => ({ id: d.id }));
@@ -146,7 +147,7 @@ async function compareWebFirstFrame(browser: Browser, web: ChartPageServer, bina
   const runOurs = async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
     page.on('pageerror', (err) => console.error('page error:', err.message));
-    await page.addInitScript({ content: `window.__SKV_ENDPOINTS__ = ${JSON.stringify(binance.endpoints)}; localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]');` });
+    await page.addInitScript({ content: `window.__SKV_ENDPOINTS__ = ${JSON.stringify(binance.endpoints)}; localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]'); localStorage.setItem('ovr:indicators2', '[]');` });
     const from = binance.requests.length;
     ours.push(await firstFrame(page, `${base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
     bars = (await page.evaluate('window.__firstBars')) as number;
@@ -227,7 +228,7 @@ async function scriptPerTick(page: Page, tick: string, ticks = 120): Promise<{ p
   const owner = (id: number): 'page' | 'library' | null => {
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const url = nodes.get(cur)!.callFrame.url;
-      if (url.endsWith('/main.js')) return 'page';
+      if (isPageScript(url)) return 'page';
       if (url.endsWith(LIBRARY_NAME)) return 'library';
     }
     return null;

@@ -1,7 +1,7 @@
 // Builds the host, the bridges, the pages and the web edition into dist/.
 // An entry whose source does not exist yet is skipped, so the build grows with the tree.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,13 +55,32 @@ export async function buildAll({ quiet = false } = {}) {
         sourcemap: 'linked',
         logLevel: 'warning',
         legalComments: 'none',
+        ...(options.splitting ? { metafile: true, absWorkingDir: root } : {}),
         ...options,
-      }).then(() => out),
+      }).then((result) => ({ out, metafile: result.metafile })),
     );
   const built = await Promise.all(jobs);
   await copyStatic(join(root, 'app'), join(dist, 'app'));
+  for (const { out, metafile } of built) if (metafile) await preloadChunks(metafile, join(dist, out));
   if (!quiet) console.log(`built ${built.length} bundles into ${relative(root, dist)}/`);
-  return built;
+  return built.map(({ out }) => out);
+}
+
+/**
+ * Names the chunks that a split page's entry imports at once as module preloads just before the
+ * entry's script element in the built index, so the browser fetches them beside the entry instead
+ * of after reading it.
+ */
+async function preloadChunks(metafile, entryOut) {
+  const entry = Object.entries(metafile.outputs).find(([file]) => join(root, file) === entryOut);
+  if (!entry) return;
+  const chunks = entry[1].imports.filter((i) => i.kind === 'import-statement').map((i) => relative(dirname(entryOut), join(root, i.path)));
+  const index = join(dirname(entryOut), 'index.html');
+  const html = await readFile(index, 'utf8');
+  const tag = `<script type="module" src="${relative(dirname(entryOut), entryOut)}"></script>`;
+  if (!html.includes(tag)) throw new Error(`${relative(root, index)} does not load ${tag}`);
+  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">\n`).join('');
+  await writeFile(index, html.replace(tag, links + tag));
 }
 
 /** Newest modification time of the sources, to let callers skip a fresh build. */
