@@ -70,10 +70,11 @@ describe('news panel and pop-ups in the chart page', () => {
     await page?.context().close();
   });
 
-  async function open(answers: Record<string, unknown> = {}, options: { theme?: string; panel?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
+  async function open(answers: Record<string, unknown> = {}, options: { theme?: string; panel?: boolean; storage?: Record<string, string>; init?: string } = {}): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
     page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err));
+    if (options.init) await page.addInitScript({ content: options.init });
     await page.clock.install({ time: NOW - 20_000 });
     await installTestBridge(page, binance.endpoints);
     await page.addInitScript(
@@ -124,6 +125,25 @@ describe('news panel and pop-ups in the chart page', () => {
     expect(await page.$eval('.rp-tab[data-panel="news"]', (t) => [(t as HTMLElement).hidden, t.textContent])).toEqual([true, 'Новости']);
     expect(await page.$eval('.rp-section[data-panel="news"]', (s) => s.childElementCount)).toBe(0);
     expect(await page.$('#newsCount')).toBeNull();
+  });
+
+  it('starts only after the chart has painted its bars, and its first show lists the posts and marks them read', async () => {
+    // what exists of the later modules in the first frame that shows the chart's bars
+    const probe = `(() => {
+      const look = () => {
+        if (window.mainSeries && window.mainSeries.data().length) window.__firstFrame = { news: 'NewsUI' in window, trade: 'TradeUI' in window };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`;
+    await open({}, { panel: false, init: probe });
+    expect(await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame)).toEqual({ news: false, trade: false });
+    expect(await newsCalls(page, 'news.markRead')).toHaveLength(0);
+    await showPanel();
+    expect(await texts('#newsList .news-day')).toEqual(['Сегодня', 'Вчера', '29 мая']);
+    expect(await page.textContent('#newsCount')).toBe('3');
+    await page.clock.runFor(1_500);
+    expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
   });
 
   describe('the list', () => {

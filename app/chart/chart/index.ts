@@ -126,7 +126,7 @@ function publish(): void {
 }
 
 /** How long the later modules wait for a first load that is slow (a network that does not answer). */
-export const SLOW_BOOT_MS = 2_000;
+export const SLOW_BOOT_MS = 3_000;
 
 /**
  * Starts the chart page and its boot; `later` runs once, when the first load's chart is painted, or
