@@ -129,8 +129,9 @@ function publish(): void {
 export const SLOW_BOOT_MS = 3_000;
 
 /**
- * Starts the chart page and its boot; `later` runs once, when the first load's chart is painted, or
- * when the first load still runs after `SLOW_BOOT_MS`.
+ * Starts the chart page and its boot. Once the first load's chart is painted, or when the first load
+ * still runs after `SLOW_BOOT_MS`, the watchlist is drawn and `later` runs; the quotes start once
+ * that chart is painted.
  */
 export function startChart(later: () => void): void {
   startPage(MarketData);
@@ -140,10 +141,16 @@ export function startChart(later: () => void): void {
     if (started) return;
     started = true;
     clearTimeout(slow);
+    ws.later.renderWatchlist?.();
     later();
   };
   const slow = setTimeout(startLater, SLOW_BOOT_MS);
   void boot()
     .catch((err) => console.error('Chart boot failed:', err))
-    .finally(() => afterPaint(startLater));
+    .finally(() =>
+      afterPaint(() => {
+        startLater();
+        ws.later.restartTickers?.();
+      }),
+    );
 }
