@@ -141,7 +141,7 @@ export function startChart(later: () => void): void {
     if (started) return;
     started = true;
     clearTimeout(slow);
-    ws.later.renderWatchlist?.();
+    ws.later.startWatchlist?.();
     later();
   };
   const slow = setTimeout(startLater, SLOW_BOOT_MS);
