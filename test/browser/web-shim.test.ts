@@ -7,7 +7,6 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { createWebServer } from '../../web/server';
 import { createTestHttpsServer, listenLoopback, TEST_CA } from '../fakes/tls';
-import { openChartPage } from './chart-page-server';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -55,7 +54,7 @@ describe('web edition substitute bridge', () => {
       await context.addInitScript((value) => localStorage.setItem('skelva:theme', value), stored);
     }
     const page = await context.newPage();
-    await openChartPage(page, `${base}/?symbol=MOEX%3ASBER&interval=1d`);
+    await page.goto(`${base}/?symbol=MOEX%3ASBER&interval=1d`);
     return page;
   }
 
