@@ -1,14 +1,21 @@
 // The chart page against a bare page that only creates a chart with the same bars, in real Chromium:
-// time to the first painted frame with 1,500 and with 100,000 cached bars (also with one indicator
-// of each definition, against a bare page with the same series), the time from a live tick to the
-// library's paint of it at 1,500 bars against the bare page's `update` of the same bar, then the
-// script cost of one live tick at 1,500 and at 100,000 bars, and with every indicator at 1,000 and
-// 100,000 bars. Run by `npm run bench` (which builds first).
+// time to the first painted frame of the web edition (its server, its substitute bridge, the bars
+// from the exchange), against a bare page that fetches the same klines; then of the desktop page on a
+// host-cache hit with 1,500 and with 100,000 cached bars (also with one indicator of each definition,
+// against a bare page with the same series), the time from a live tick to the library's paint of it at
+// 1,500 bars against the bare page's `update` of the same bar, then the script cost of one live tick at
+// 1,500 and at 100,000 bars, and with every indicator at 1,000 and 100,000 bars. Run by `npm run bench`
+// (which builds first).
 import type { Browser, Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { launchChromium } from '../test/browser/chromium';
+import { CHART_DIR, LIBRARY_FILE } from '../test/browser/chart-page-server';
+import { createWebServer } from '../web/server';
 import { installTestBridge, LIBRARY_NAME, serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
 import { startFakeBinance, type FakeBinance } from '../test/fakes/binance';
 import { DEFS } from '../app/chart/indicators';
+import { isPageScript } from './page-functions';
 
 /** One instance of each definition, as the page stores its list. */
 const EVERY_INDICATOR = DEFS.map((d) => ({ id: d.id }));
@@ -33,7 +40,8 @@ const RUNS = 7;
  */
 const WATCH_FIRST_FRAME = `(() => {
   const poll = () => {
-    if (window.mainSeries && window.mainSeries.data().length) requestAnimationFrame(() => (window.__firstFrame = performance.now()));
+    const shown = window.mainSeries ? window.mainSeries.data().length : 0;
+    if (shown) requestAnimationFrame(() => ((window.__firstFrame = performance.now()), (window.__firstBars = shown)));
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
@@ -107,6 +115,68 @@ async function chartPage(browser: Browser, binance: FakeBinance, count: number, 
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** A bare page that fetches the given klines pages in turn, as the exchange answers them, and shows them. */
+function bareKlinesHtml(urls: string[]): string {
+  return `<!doctype html><html><head><style>html,body{margin:0;height:100%}#chart{position:absolute;inset:0}</style></head>
+<body><div id="chart"></div><script src="/vendor/${LIBRARY_NAME}"></script><script>
+const chart = LightweightCharts.createChart(document.getElementById('chart'), { autoSize: true });
+const series = chart.addSeries(LightweightCharts.BarSeries);
+(async () => {
+  let bars = [];
+  for (const url of ${JSON.stringify(urls)}) {
+    const rows = await (await fetch(url)).json();
+    bars = bars.concat(rows.map((k) => ({ time: k[0] / 1000, open: +k[1], high: +k[2], low: +k[3], close: +k[4] })));
+  }
+  series.setData(bars);
+  window.mainSeries = series;
+})();
+</script></body></html>`;
+}
+
+/** The web edition's first frame (its own server and bridge, bars from the exchange) against the bare page. */
+async function compareWebFirstFrame(browser: Browser, web: ChartPageServer, binance: FakeBinance) {
+  const server = createWebServer({
+    chartDir: CHART_DIR,
+    libraryFile: LIBRARY_FILE,
+    shimFile: join(CHART_DIR, '..', '..', 'web', 'web-shim.js'),
+    issBase: 'https://127.0.0.1:9',
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const ours: number[] = [];
+  const bare: number[] = [];
+  let bars = 0;
+  const runOurs = async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    page.on('pageerror', (err) => console.error('page error:', err.message));
+    await page.addInitScript({ content: `window.__SKV_ENDPOINTS__ = ${JSON.stringify(binance.endpoints)}; localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]'); localStorage.setItem('ovr:indicators2', '[]');` });
+    const from = binance.requests.length;
+    ours.push(await firstFrame(page, `${base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`));
+    bars = (await page.evaluate('window.__firstBars')) as number;
+    await page.close();
+    return binance.requests.slice(from).filter((r) => r.path.endsWith('/klines'));
+  };
+  // the page's first load of hour bars is the exchange's latest page (asked for without a start or an end
+  // time; older history asks by end time later): the bare page asks for the same
+  const klines = (await runOurs()).filter((r) => r.query.startTime === undefined && r.query.endTime === undefined).slice(0, 1);
+  ours.length = 0;
+  web.pages.set('/bare-web.html', bareKlinesHtml(klines.map((r) => `${binance.endpoints.binanceRest}${r.path}?${new URLSearchParams(r.query)}`)));
+  const runBare = async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    bare.push(await firstFrame(page, `${web.base}/bare-web.html`));
+    await page.close();
+  };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      if (run % 2) await runBare(), await runOurs();
+      else await runOurs(), await runBare();
+    }
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+  return { ours: median(ours), bare: median(bare), bars };
+}
 
 async function compareFirstFrame(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, indicators = false) {
   const bareUrl = `/bare-${count}${indicators ? '-ind' : ''}.html`;
@@ -232,7 +302,7 @@ async function scriptPerTick(page: Page, tick: string, ticks = 120): Promise<{ p
   const owner = (id: number): 'page' | 'library' | null => {
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const url = nodes.get(cur)!.callFrame.url;
-      if (url.endsWith('/main.js')) return 'page';
+      if (isPageScript(url)) return 'page';
       if (url.endsWith(LIBRARY_NAME)) return 'library';
     }
     return null;
@@ -261,14 +331,20 @@ async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBin
 }
 
 async function main() {
-  const binance = await startFakeBinance();
+  // history enough for the web edition's first page of 1,000 hour bars
+  const binance = await startFakeBinance({ spot: { BTCUSDT: { price: 60_000, listedAt: Date.now() - 100 * 86_400_000 } } });
   const web = await serveChartPage();
   const browser = await launchChromium();
   const endHour = Math.floor(binance.now / 1000 / HOUR) - 1;
   web.logos.set('manifest.json', '[]');
   try {
+    const webEdition = await compareWebFirstFrame(browser, web, binance);
+    console.log(
+      `first painted frame, web edition, ${webEdition.bars.toLocaleString('en')} bars from the exchange: page ${webEdition.ours.toFixed(1)} ms, ` +
+        `bare page fetching the same klines ${webEdition.bare.toFixed(1)} ms, ratio ${(webEdition.ours / webEdition.bare).toFixed(3)} (goal ≤ 1.15)`,
+    );
     const small = await compareFirstFrame(browser, web, binance, 1_500, endHour);
-    console.log(`first painted frame, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.15)`);
+    console.log(`first painted frame, desktop page on a host-cache hit, 1,500 cached bars: page ${small.ours.toFixed(1)} ms, bare ${small.bare.toFixed(1)} ms, ratio ${(small.ours / small.bare).toFixed(3)} (goal ≤ 1.5, the network tail raced)`);
     const big = await compareFirstFrame(browser, web, binance, 100_000, endHour);
     console.log(`first painted frame, 100,000 cached bars: page ${big.ours.toFixed(1)} ms, bare setData ${big.bare.toFixed(1)} ms, ratio ${(big.ours / big.bare).toFixed(3)} (goal ≤ 1.3)`);
     const withInd = await compareFirstFrame(browser, web, binance, 100_000, endHour, true);

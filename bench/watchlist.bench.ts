@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/chromium';
 import { installTestBridge, serveChartPage } from '../test/browser/chart-page-server';
 import { startFakeBinance } from '../test/fakes/binance';
+import { isPageScript, pageFunctionName } from './page-functions';
 
 const LINES = 300;
 const PER_SECOND = 200;
@@ -55,14 +56,19 @@ const DRIVE = `(seconds) => new Promise((done) => {
 const QUOTE_PATH = new Set(['onTicker', 'paintNow', 'paintDue', 'writeCache']);
 
 interface Share {
-  /** Script whose nearest script frame is a file ending in the page's own file name. */
+  /** Script whose nearest script frame is one of the page's own files. */
   own: number;
   /** Of it, the samples under one of the quote path's functions. */
   quotes: number;
 }
 
-/** Script ms per second of the page's own file, and of the quote path within it. */
-async function scriptPerSecond(page: Page, ownUrl: string): Promise<Share> {
+type CallFrame = { url: string; lineNumber: number; columnNumber: number };
+
+/**
+ * Script ms per second of the page's own files, and of the quote path within them (`named` answers
+ * a frame's source name: the chart page's scripts are minified).
+ */
+async function scriptPerSecond(page: Page, isOwn: (url: string) => boolean, named: (frame: CallFrame) => string | null = () => null): Promise<Share> {
   await page.evaluate(`(${DRIVE})(1)`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -76,14 +82,14 @@ async function scriptPerSecond(page: Page, ownUrl: string): Promise<Share> {
   const own = (id: number): boolean => {
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const url = nodes.get(cur)!.callFrame.url;
-      if (url) return url.endsWith(ownUrl);
+      if (url) return isOwn(url);
     }
     return false;
   };
   const underQuotes = (id: number): boolean => {
     for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
       const frame = nodes.get(cur)!.callFrame;
-      if (frame.url.endsWith(ownUrl) && QUOTE_PATH.has(frame.functionName)) return true;
+      if (isOwn(frame.url) && QUOTE_PATH.has(named(frame) ?? '')) return true;
     }
     return false;
   };
@@ -117,11 +123,11 @@ async function main() {
       await page.waitForFunction(() => (window as unknown as { __skv?: { reports: unknown[] } }).__skv!.reports.length > 0, null, { timeout: 30_000 });
       // the start's one-time work (metas of the lines, first paints) settles first
       await page.waitForTimeout(3000);
-      ours.push(await scriptPerSecond(page, '/main.js'));
+      ours.push(await scriptPerSecond(page, isPageScript, (f) => pageFunctionName(f.url, f.lineNumber, f.columnNumber)));
       await page.close();
       const plain = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await plain.goto(`${web.base}/bare-watchlist.html`);
-      bare.push((await scriptPerSecond(plain, '/bare-watchlist.html')).own);
+      bare.push((await scriptPerSecond(plain, (url) => url.endsWith('/bare-watchlist.html'))).own);
       await plain.close();
     }
     const quotes = median(ours.map((s) => s.quotes));

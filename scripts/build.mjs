@@ -1,7 +1,7 @@
 // Builds the host, the bridges, the pages and the web edition into dist/.
 // An entry whose source does not exist yet is skipped, so the build grows with the tree.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,10 @@ const dist = join(root, 'dist');
 
 const node = { platform: 'node', target: 'node20', format: 'esm', packages: 'external' };
 const page = { platform: 'browser', target: 'es2022', format: 'iife' };
+// The chart page is an ES module split into chunks: what the first frame needs is in `main.js` and
+// the chunks it imports; the modules started after the first frame load from chunks of their own.
+// Chunks lie flat beside the page, so every script is a same-origin file of the page's folder.
+const splitPage = { ...page, format: 'esm', splitting: true, minify: true, chunkNames: 'chunk-[hash]' };
 const preload = { platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] };
 
 /** [source, output, options] */
@@ -18,7 +22,7 @@ const entries = [
   ['main/desktop.ts', 'desktop.js', node],
   ['platform/preload-chart.ts', 'preload-chart.cjs', preload],
   ['platform/preload-shell.ts', 'preload-shell.cjs', preload],
-  ['app/chart/main.ts', 'app/chart/main.js', page],
+  ['app/chart/main.ts', 'app/chart/main.js', splitPage],
   ['app/window/main.ts', 'app/window/main.js', page],
   ['web/server.ts', 'web/server.js', node],
   ['web/web-shim.ts', 'web/web-shim.js', page],
@@ -46,18 +50,37 @@ export async function buildAll({ quiet = false } = {}) {
     .map(([src, out, options]) =>
       build({
         entryPoints: [join(root, src)],
-        outfile: join(dist, out),
+        ...(options.splitting ? { outdir: dirname(join(dist, out)) } : { outfile: join(dist, out) }),
         bundle: true,
         sourcemap: 'linked',
         logLevel: 'warning',
         legalComments: 'none',
+        ...(options.splitting ? { metafile: true, absWorkingDir: root } : {}),
         ...options,
-      }).then(() => out),
+      }).then((result) => ({ out, metafile: result.metafile })),
     );
   const built = await Promise.all(jobs);
   await copyStatic(join(root, 'app'), join(dist, 'app'));
+  for (const { out, metafile } of built) if (metafile) await preloadChunks(metafile, join(dist, out));
   if (!quiet) console.log(`built ${built.length} bundles into ${relative(root, dist)}/`);
-  return built;
+  return built.map(({ out }) => out);
+}
+
+/**
+ * Names the chunks that a split page's entry imports at once as module preloads just before the
+ * entry's script element in the built index, so the browser fetches them beside the entry instead
+ * of after reading it.
+ */
+async function preloadChunks(metafile, entryOut) {
+  const entry = Object.entries(metafile.outputs).find(([file]) => join(root, file) === entryOut);
+  if (!entry) return;
+  const chunks = entry[1].imports.filter((i) => i.kind === 'import-statement').map((i) => relative(dirname(entryOut), join(root, i.path)));
+  const index = join(dirname(entryOut), 'index.html');
+  const html = await readFile(index, 'utf8');
+  const tag = `<script type="module" src="${relative(dirname(entryOut), entryOut)}"></script>`;
+  if (!html.includes(tag)) throw new Error(`${relative(root, index)} does not load ${tag}`);
+  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">\n`).join('');
+  await writeFile(index, html.replace(tag, links + tag));
 }
 
 /** Newest modification time of the sources, to let callers skip a fresh build. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { klineRow, startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 interface AlertsRecord {
@@ -60,7 +60,7 @@ describe('alerts in the chart page', () => {
         };
       }, host);
     }
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await binance.waitForStream('spot', 'btcusdt@kline_1h');
     return page;
   }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
-import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord, openChartPage, pageStarted } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 export const WIDTH = 1280;
@@ -39,6 +39,7 @@ export function binancePageSuite(): BinancePage {
     page: undefined as unknown as Page,
     async ready(page = suite.page) {
       await page.waitForFunction(() => (window as unknown as { __skv?: SkvRecord }).__skv?.reports.length! > 0, null, { timeout: 20_000 });
+      await pageStarted(page);
     },
     async open(query = DEFAULT_QUERY, before?: (page: Page) => Promise<void>) {
       const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
@@ -54,7 +55,7 @@ export function binancePageSuite(): BinancePage {
     }, JSON.stringify(SUITE_WATCHLIST));
     await before?.(page);
     await installTestBridge(page, { ...suite.binance.endpoints, iss: suite.iss.url });
-    await page.goto(`${web.base}/?${query}`);
+    await openChartPage(page, `${web.base}/?${query}`);
     await suite.ready(page);
     return page;
   }

@@ -62,6 +62,20 @@ export async function serveChartPage(): Promise<ChartPageServer> {
   };
 }
 
+/**
+ * Opens the chart page at `url` and waits until every page module has started (the later ones start
+ * after the chart's first frame; the page marks its root element then).
+ */
+export async function openChartPage(page: Page, url: string, timeout = 30_000): Promise<void> {
+  await page.goto(url);
+  await pageStarted(page, timeout);
+}
+
+/** Waits until the loaded chart page has started every module (after a `goto` or a `reload`). */
+export async function pageStarted(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.started === 'all', null, { timeout });
+}
+
 /** Every service a test does not fake points at a closed loopback port, never at the real one. */
 export const UNREACHABLE: Record<string, string> = {
   iss: 'http://127.0.0.1:9',

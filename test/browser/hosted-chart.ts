@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { HeadlessView } from '../../platform/headless';
 import { boot, userDataWith, type Booted } from '../host/boot';
 import type { ChartPageServer } from './chart-page-server';
+import { openChartPage } from './chart-page-server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Page endpoints that lead nowhere, so a page never reaches a real service. */
@@ -93,7 +94,7 @@ export async function openHostedChart(browser: Browser, web: ChartPageServer, op
     };
     w.SKV = (w.__skvBridge as { createSkv(t: unknown): unknown }).createSkv(transport);
   }, { ...NOWHERE, ...options.endpoints });
-  await page.goto(`${web.base}/?${new URL(view.url()).searchParams}`);
+  await openChartPage(page, `${web.base}/?${new URL(view.url()).searchParams}`);
   return {
     booted,
     view,

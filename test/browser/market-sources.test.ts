@@ -13,7 +13,7 @@ import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { seedFuturesCalendar, startFakeIss, type FakeIss } from '../fakes/iss';
 import { TEST_CA } from '../fakes/tls';
 import { regularBars, startFakeTwelveData, type FakeTwelveData } from '../fakes/twelvedata';
-import { serveChartPage, type ChartPageServer } from './chart-page-server';
+import { serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { connectPageToHost } from './host-page';
 
@@ -99,7 +99,7 @@ describe('market sources through the host in Chromium', () => {
     await page.clock.install({ time: NOW });
     await page.addInitScript((e) => ((window as unknown as { __SKV_ENDPOINTS__: unknown }).__SKV_ENDPOINTS__ = e), { ...binance.endpoints, iss: iss.url });
     await connectPageToHost(page, view.connect());
-    await page.goto(`${web.base}/?${query}`);
+    await openChartPage(page, `${web.base}/?${query}`);
     await page.waitForFunction(() => ((window as unknown as PageScope).state?.bars?.length ?? 0) > 0, null, { timeout: 20_000 });
     return page;
   }

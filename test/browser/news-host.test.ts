@@ -7,7 +7,7 @@ import { MAIN_CHANNEL } from '../../news-main';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { startFakeTelegramWeb, type FakeTelegramWeb } from '../fakes/telegram-web';
 import { boot, type Booted } from '../host/boot';
-import { serveChartPage, type ChartPageServer } from './chart-page-server';
+import { serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { connectPageToHost } from './host-page';
 
@@ -40,7 +40,7 @@ describe('news through the real host', () => {
     page.on('pageerror', (err) => console.error('page error:', err));
     await page.addInitScript((e) => ((window as unknown as { __SKV_ENDPOINTS__: unknown }).__SKV_ENDPOINTS__ = e), binance.endpoints);
     await connectPageToHost(page, view.connect());
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     await page.evaluate(() => (document.getElementById('rightPanel')!.hidden = false));
     await page.click('.rp-tab[data-panel="news"]');

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { installNewsBridge, newsCalls, push, type NewsScope } from './news-page';
 
@@ -70,10 +70,11 @@ describe('news panel and pop-ups in the chart page', () => {
     await page?.context().close();
   });
 
-  async function open(answers: Record<string, unknown> = {}, options: { theme?: string; panel?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
+  async function open(answers: Record<string, unknown> = {}, options: { theme?: string; panel?: boolean; storage?: Record<string, string>; init?: string } = {}): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
     page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err));
+    if (options.init) await page.addInitScript({ content: options.init });
     await page.clock.install({ time: NOW - 20_000 });
     await installTestBridge(page, binance.endpoints);
     await page.addInitScript(
@@ -92,7 +93,7 @@ describe('news panel and pop-ups in the chart page', () => {
       'telegram.status': OFF,
       ...answers,
     });
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     // from here the page's clock moves only when the test says so
     await page.clock.pauseAt(NOW);
@@ -119,11 +120,30 @@ describe('news panel and pop-ups in the chart page', () => {
     page = await context.newPage();
     await installTestBridge(page, binance.endpoints);
     await page.addInitScript((list) => localStorage.setItem('ovr:watchlist3', list), WATCHLIST);
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => 'NewsUI' in window);
     expect(await page.$eval('.rp-tab[data-panel="news"]', (t) => [(t as HTMLElement).hidden, t.textContent])).toEqual([true, 'Новости']);
     expect(await page.$eval('.rp-section[data-panel="news"]', (s) => s.childElementCount)).toBe(0);
     expect(await page.$('#newsCount')).toBeNull();
+  });
+
+  it('starts only after the chart has painted its bars, and its first show lists the posts and marks them read', async () => {
+    // what exists of the later modules in the first frame that shows the chart's bars
+    const probe = `(() => {
+      const look = () => {
+        if (window.mainSeries && window.mainSeries.data().length) window.__firstFrame = { news: 'NewsUI' in window, trade: 'TradeUI' in window };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`;
+    await open({}, { panel: false, init: probe });
+    expect(await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame)).toEqual({ news: false, trade: false });
+    expect(await newsCalls(page, 'news.markRead')).toHaveLength(0);
+    await showPanel();
+    expect(await texts('#newsList .news-day')).toEqual(['Сегодня', 'Вчера', '29 мая']);
+    expect(await page.textContent('#newsCount')).toBe('3');
+    await page.clock.runFor(1_500);
+    expect(await newsCalls(page, 'news.markRead')).toHaveLength(1);
   });
 
   describe('the list', () => {

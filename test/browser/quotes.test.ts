@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { makeCandles, seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
-import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, type SkvRecord, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 interface PageScope {
@@ -52,7 +52,7 @@ describe('symbol search, watchlist and chart settings in Chromium', () => {
       return { ok: true, status: res.status, text: await res.text() };
     });
     if (watchlist) await page.addInitScript((list) => localStorage.setItem('ovr:watchlist3', list), JSON.stringify(watchlist));
-    await page.goto(`${web.base}/?${query}`);
+    await openChartPage(page, `${web.base}/?${query}`);
     await page.waitForFunction(() => (window as unknown as PageScope).__skv?.reports.length > 0, null, { timeout: 20_000 });
     return page;
   }

@@ -12,7 +12,7 @@ import { DEFAULTS } from '../../volspike-main';
 import { boot, type Booted } from '../host/boot';
 import { seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
 import { spikeCandle } from '../volspike/candles';
-import { serveChartPage, type ChartPageServer } from './chart-page-server';
+import { serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { connectPageToHost } from './host-page';
 
@@ -52,7 +52,7 @@ it('reports a spike of the forming hour once, and the host sends the post and st
   page.on('pageerror', (err) => console.error('page error:', err));
   await page.addInitScript((e) => ((window as unknown as { __SKV_ENDPOINTS__: unknown }).__SKV_ENDPOINTS__ = e), { iss: iss.url });
   await connectPageToHost(page, view.connect());
-  await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1d`);
+  await openChartPage(page, `${web.base}/?symbol=MOEX%3ASBER&interval=1d`);
 
   const posts = () => view.sent.filter((e) => e.channel === serviceChannel('news', 'onFresh')).map((e) => e.args[0]);
   await expect.poll(posts, { timeout: 20_000 }).toHaveLength(1);

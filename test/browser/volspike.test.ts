@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { makeCandles, seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 interface Recorded {
@@ -97,7 +97,7 @@ describe('the volume-spike dialog in the chart page', () => {
       };
       w.SKV.alerts = { get: async () => ({ alerts: [], log: [], settings: {}, host: false }), on: none, fired() {}, expired() {} };
     }, [theme, failGet] as const);
-    await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
     const button = page.locator('#volSpikeBtn');
     expect(await button.getAttribute('title')).toBe('Всплески объёма: попап по каждому инструменту');
     await button.click();
@@ -205,7 +205,7 @@ describe('the volume-spike dialog in the chart page', () => {
   it('publishes the detector without the host groups, and keeps the button hidden there', async () => {
     await newPage();
     await installTestBridge(page, { ...binance.endpoints, iss: iss.url });
-    await page.goto(`${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=MOEX%3ASBER&interval=1h`);
     await page.waitForFunction(() => 'VolSpike' in window);
     const seen = await page.evaluate(() => {
       const v = (window as unknown as { VolSpike: Record<string, unknown> }).VolSpike;

@@ -11,7 +11,7 @@ import type { HeadlessView } from '../../platform/headless';
 import { boot, type Booted } from '../host/boot';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { startFakeClaude, type FakeClaude } from '../fakes/claude';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 import { connectPageToHost } from './host-page';
 
@@ -74,7 +74,7 @@ describe('AI markup in Chromium', () => {
     } else {
       await installTestBridge(page, binance.endpoints);
     }
-    await page.goto(`${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+    await openChartPage(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
     await page.waitForFunction(() => (window as unknown as Scope).state?.bars?.length > 0, null, { timeout: 20_000 });
     return page;
   }

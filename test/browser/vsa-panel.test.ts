@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Bar } from '../../app/chart/data/types';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
-import { installTestBridge, serveChartPage, type ChartPageServer } from './chart-page-server';
+import { installTestBridge, serveChartPage, type ChartPageServer, openChartPage } from './chart-page-server';
 import { launchChromium } from './chromium';
 
 interface MarkerSet {
@@ -97,7 +97,7 @@ describe('VSA panel in Chromium', () => {
         w.AlertsUI = { drawingIds: () => new Set([w.__alerted]), createForDrawing: (d: unknown) => asked.push(d) };
       }
     }, opts);
-    await page.goto(`${web.base}/?${query}`);
+    await openChartPage(page, `${web.base}/?${query}`);
     await page.waitForFunction(() => (window as unknown as Scope).state.bars.length > 0, null, { timeout: 20_000 });
     return page;
   }

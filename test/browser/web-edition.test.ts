@@ -10,6 +10,7 @@ import { createWebServer } from '../../web/server';
 import { startFakeBinance, type FakeBinance } from '../fakes/binance';
 import { makeCandles, seedSecurities, startFakeIss, type FakeIss } from '../fakes/iss';
 import { listenLoopback, TEST_CA } from '../fakes/tls';
+import { openChartPage } from './chart-page-server';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -72,7 +73,7 @@ describe('web edition in Chromium', () => {
     );
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err));
-    await page.goto(`${base}${path}`);
+    await openChartPage(page, `${base}${path}`);
     await page.waitForFunction(() => ((window as unknown as PageScope).mainSeries?.data().length ?? 0) > 0, null, { timeout: 30_000 });
     return page;
   }

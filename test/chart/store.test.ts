@@ -34,4 +34,19 @@ describe('page store', () => {
     expect(store.merge('tickersCache', { a: 1 })).toEqual({ a: 1 });
     expect(() => store.merge('last', {})).toThrow(/not a merged key/);
   });
+
+  it('a merge after this tab\'s own keeps its earlier patches and what another tab wrote or removed between them', () => {
+    const storage = new MemoryStorage();
+    const store = createStore(storage);
+    const stored = () => JSON.parse(storage.items.get('ovr:tickersCache')!);
+    store.merge('tickersCache', { a: 1 });
+    store.merge('tickersCache', { b: 2 });
+    expect(stored()).toEqual({ a: 1, b: 2 });
+    storage.items.set('ovr:tickersCache', JSON.stringify({ a: 1, b: 2, c: 3 }));
+    store.merge('tickersCache', { a: 4 });
+    expect(stored()).toEqual({ a: 4, b: 2, c: 3 });
+    storage.items.delete('ovr:tickersCache');
+    store.merge('tickersCache', { d: 5 });
+    expect(stored()).toEqual({ d: 5 });
+  });
 });

@@ -75,15 +75,10 @@ export function startAlerts(
   };
 }
 
-const alerts = ws.Host?.alerts;
-export const alertsModule: AlertsModule | undefined = alerts
-  ? startAlerts(
-      alerts,
-      ws.store,
-      MarketData,
-      typeof addEventListener === 'function' ? globalThis : undefined,
-      () => location.reload(),
-      typeof document !== 'undefined',
-    )
-  : undefined;
-if (alertsModule) (globalThis as { AlertsUI?: AlertsUI }).AlertsUI = alertsModule.ui;
+/** Starts the alerts on the page and publishes `AlertsUI`, when the bridge has an `alerts` group. */
+export function startPageAlerts(): void {
+  const alerts = ws.Host?.alerts;
+  if (!alerts) return;
+  const module = startAlerts(alerts, ws.store, MarketData, globalThis, () => location.reload(), true);
+  (globalThis as { AlertsUI?: AlertsUI }).AlertsUI = module.ui;
+}

@@ -63,7 +63,10 @@ export function startPage(md: MarketDataApi): void {
   wirePageKeys(document);
 }
 
-/** The boot sequence: theme first, then the later modules' set-up, then the first load and the quotes. */
+/**
+ * The boot sequence: theme first, then the set-up the first chart needs, then the first load. The
+ * watchlist and the quotes follow once that chart is painted (`startChart`).
+ */
 export async function boot(): Promise<void> {
   const theme = await Promise.resolve()
     .then(() => ws.Host.getTheme())
@@ -75,7 +78,5 @@ export async function boot(): Promise<void> {
   applyPanelVisibility();
   state.indicators = later.loadIndicators?.() ?? [];
   later.setupFavorites?.();
-  later.renderWatchlist?.();
   await load();
-  later.restartTickers?.();
 }

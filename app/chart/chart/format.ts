@@ -26,6 +26,16 @@ function intlNumber(v: number, d: number): string {
 function fixedDigits(x: number, d: number): [string, string] | null {
   const text = String(x);
   if (text.includes('e')) return null;
+  const dot = text.indexOf('.');
+  const places = dot < 0 ? 0 : text.length - dot - 1;
+  // Past the kept digits the shortest form and the double itself round alike (a rounding boundary
+  // between them would be a shorter form of the same double), except on a tie of the shortest
+  // form: exactly one digit more, a 5, which the double may lie below. `toFixed` rounds the double.
+  if (places > d + 1 || (places === d + 1 && text.charCodeAt(text.length - 1) !== 53)) {
+    const fixed = x.toFixed(d);
+    const cut = d > 0 ? fixed.length - d - 1 : fixed.length;
+    return [fixed.slice(0, cut), fixed.slice(cut + 1)];
+  }
   const [int = '0', frac = ''] = text.split('.');
   if (frac.length <= d) return [int, frac.padEnd(d, '0')];
   let digits = int + frac.slice(0, d);

@@ -6,7 +6,7 @@ import type { IndicatorDefinition, IndicatorInstance } from '../indicators/types
 import { updateAutoButton } from './auto-scale';
 import { fmt, fmtVolume } from './format';
 import { lineIcon } from './icons';
-import { paintValue } from './legend';
+import { paintValue } from './paint-value';
 import { indRuntime, paintedStyle, type IndicatorRuntimeEntry } from './ind-runtime';
 import { indicatorList, saveIndicators } from './ind-store';
 import { openMenu } from './menu-slot';

@@ -4,6 +4,7 @@ import type { MouseEventParams, Time } from 'lightweight-charts';
 import type { Bar } from '../data/types';
 import { barAt, fmt, ruNumber } from './format';
 import { updateIndicatorValues } from './ind-rows';
+import { paintValue } from './paint-value';
 import { $, ws } from './workspace';
 
 export const UP_COLOR = '#089981';
@@ -67,21 +68,6 @@ function render(groups: Piece[][]): HTMLElement[] {
     }
     return group;
   });
-}
-
-const colors = new WeakMap<HTMLElement, string>();
-
-/** Writes a value span's text and colour, touching the page only where they changed. */
-export function paintValue(span: HTMLElement, text: string, color: string): void {
-  const node = span.firstChild;
-  // changing a text node's data is cheaper for the page than replacing the span's children
-  if (node instanceof Text && !node.nextSibling) {
-    if (node.data !== text) node.data = text;
-  } else span.textContent = text;
-  if (colors.get(span) !== color) {
-    colors.set(span, color);
-    span.style.color = color;
-  }
 }
 
 /** The legend on screen: its labels (which fix its layout) and its value spans in order. */

@@ -1,6 +1,7 @@
-// Starts the quotes side of the page: the quote cache, the watchlist panel with the details box,
-// the symbol search, the background quotes for the host, the workspace hooks they fill, and the
-// toolbar's chart settings button.
+// Starts the quotes side of the page: the quote cache, the quotes panel with the details box, the
+// symbol search, the background quotes for the host, the workspace hooks they fill (the watchlist
+// itself is read and drawn through `startWatchlist`, after the first frame), and the toolbar's chart
+// settings button.
 import { openChartSettings, wireSettingsButton } from './chart-settings';
 import { renderWatchlistActive } from './quote-details';
 import { chooseSymbol, closeSymbolSearch, openSymbolSearch, startSymbolSearch } from './symbol-search';
@@ -25,11 +26,10 @@ export function startQuotesSide(): void {
   startQuotes();
   quoteViews.details = renderWatchlistActive;
   const section = showQuotesPanel();
-  if (section) startWatchlist(section, () => openSymbolSearch('', { add: true }));
   startSymbolSearch();
   wireSettingsButton();
   Object.assign(ws.later, {
-    renderWatchlist,
+    startWatchlist: () => section && startWatchlist(section, () => openSymbolSearch('', { add: true })),
     restartTickers,
     tickersRunning,
     watchlistHas,

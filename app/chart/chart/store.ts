@@ -18,7 +18,10 @@ export interface PageStore {
   text(key: string): string | null;
   /** Stores the JSON text of `value`; throws when the storage is full. */
   set(key: string, value: unknown): void;
-  /** For the merged keys: the stored record overlaid by `patch`, written back; answers the result. */
+  /**
+   * For the merged keys: the stored record overlaid by `patch`, written back; answers the result.
+   * The values are kept as written (callers pass records they do not change afterwards).
+   */
   merge(key: string, patch: Record<string, unknown>): Record<string, unknown>;
   /** Every stored key under the prefix, without it; a storage that cannot list keys has none. */
   keys(): string[];
@@ -48,13 +51,25 @@ export function createStore(storage: Storage): PageStore {
   function set(key: string, value: unknown): void {
     storage.setItem(STORE_PREFIX + key, JSON.stringify(value));
   }
+  /** The text this page last merged into each key, and the record it wrote it from. */
+  const written = new Map<string, { text: string; record: Record<string, unknown> }>();
   function merge(key: string, patch: Record<string, unknown>): Record<string, unknown> {
     if (!MERGED_KEYS.includes(key)) throw new Error(`ovr:${key} is not a merged key`);
-    const stored = get<unknown>(key, {});
+    const last = written.get(key);
+    let now: string | null = null;
+    try {
+      now = storage.getItem(STORE_PREFIX + key);
+    } catch {
+      // an unreadable storage reads as absent below
+    }
+    // the record this page wrote last, untouched by another tab since, needs no parse
+    const stored = last !== undefined && now === last.text ? last.record : get<unknown>(key, {});
     const out: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
     for (const [k, v] of Object.entries(patch)) if (k !== '__proto__') out[k] = v;
-    set(key, out);
-    return out;
+    const text = JSON.stringify(out);
+    storage.setItem(STORE_PREFIX + key, text);
+    written.set(key, { text, record: out });
+    return { ...out };
   }
   function keys(): string[] {
     const out: string[] = [];

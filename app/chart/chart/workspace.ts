@@ -74,7 +74,8 @@ export interface LaterHooks {
   renderChartTypeMenu?(): void;
   loadIndicators?(): unknown[];
   setupFavorites?(): void;
-  renderWatchlist?(): void;
+  /** Reads and draws the watchlist in its panel (after the first frame). */
+  startWatchlist?(): void;
   /** The symbol search window was closed from outside (backdrop, close button). */
   symbolSearchClosed?(): void;
 }

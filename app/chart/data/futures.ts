@@ -5,14 +5,25 @@
 import { secondsText, textSeconds } from '../../../bridges/time-text';
 import { isRecord } from '../is-record';
 import { aggregateDaily } from './aggregate';
-import type { TinvestHistory } from './history';
 import { futuresContract, MONTH_CODES, SCHEDULE_CHANGE } from './instruments';
 import { intervalSec } from './intervals';
-import { CONTINUOUS_RE, issPlan, ISS_PAGE, moexCandles, type IssMeta } from './iss';
+import { issPlan, ISS_PAGE, moexCandles, type IssMeta } from './iss-candles';
 import { issRequest, issUrl, moscowDate, MSK, num, readBlock, segment } from './iss-read';
-import type { FuturesRow } from './search';
 import { DAY, sessionKindOf, weekdayOf } from './session-grid';
-import type { Bar } from './types';
+import type { Bar, TinvestHistory } from './types';
+
+/** A continuous futures ticker: a root, one digit and "!". */
+export const CONTINUOUS_RE = /^(.+)(\d)!$/;
+
+/** A row of the Moscow Exchange futures list with its root (the SECID without month and year). */
+export interface FuturesRow {
+  SECID: string;
+  SHORTNAME: string;
+  ASSETCODE: string;
+  LASTTRADEDATE: string;
+  SECNAME: string;
+  root: string | null;
+}
 
 /** A futures list row with the fields a continuous meta needs. */
 export interface FuturesListRow extends FuturesRow {

@@ -10,13 +10,16 @@ import { skv } from './bridge';
 import { CRYPTO, KVX, SYNTHETIC_NAME } from './instruments';
 import { intervalSec, tinvestPlan } from './intervals';
 import { issTimeText, mergeCandles, MSK } from './iss-read';
-import { candlePage, CONTINUOUS_RE, ISS_PAGE, issHistory, issPages, issPlan, moexCandles, moexMeta, type IssMeta } from './iss';
-import { contractMeta, seriesBars, seriesContracts } from './futures';
+import { issHistory, moexMeta } from './iss';
+import { candlePage, ISS_PAGE, issPages, issPlan, moexCandles, type IssMeta } from './iss-candles';
+import { contractMeta, CONTINUOUS_RE, seriesBars, seriesContracts } from './futures';
 import { tdBars } from './metals';
-import { DAY, sessionKindOf, type SessionKind } from './session-grid';
+import { DAY, sessionKindOf } from './session-grid';
 import { normalize, parse } from './symbols';
 import { synthetic } from './synthetic';
-import type { Bar, BarHistory, InstrumentMeta, SourceId, TinvestInstrumentRef } from './types';
+import type { Bar, BarHistory, InstrumentMeta, SourceId, TinvestHistory } from './types';
+
+export type { TinvestCandleOptions, TinvestHistory } from './types';
 
 const TAIL_RACE_MS = 6000;
 /** A cached history this far behind is loaded again instead of topped up. */
@@ -31,30 +34,6 @@ const RANGE_MAX_SEC = 366 * DAY;
 const RANGE_WINDOWS_IN_FLIGHT = 6;
 const ISS_RANGE_ROWS = 10_000;
 const CACHED_SOURCES: readonly string[] = ['binance', 'twelvedata', 'tinvest', 'moex'];
-
-export interface TinvestCandleOptions {
-  target?: number;
-  maxRequests?: number;
-  /** Real UTC ms. */
-  to?: number;
-  /** Tail mode: real UTC ms back to which the candles reach. */
-  until?: number;
-  kind?: SessionKind;
-  /** The newest window only (the live poll). */
-  since?: boolean;
-}
-
-/** What the history side needs of the T-Invest page client. */
-export interface TinvestHistory {
-  /** The broker's instrument for a Moscow Exchange meta; null when there is none. */
-  instrument(meta: InstrumentMeta): Promise<TinvestInstrumentRef | null>;
-  /** Candles in windows as chart-time bars; `incomplete` when a window failed. */
-  candles(uid: string, id: string, options: TinvestCandleOptions): Promise<Bar[] & { incomplete?: boolean }>;
-  /** One candle request over [from, to) (ISO texts, real UTC) at the interval's T-Invest interval, not aggregated. */
-  window(uid: string, interval: string, from: string, to: string): Promise<Bar[]>;
-  /** Forgets the instrument ids. */
-  forget(): void;
-}
 
 let tinvest: TinvestHistory | null = null;
 const statuses = new Map<'tinvest' | 'twelvedata', Promise<boolean>>();

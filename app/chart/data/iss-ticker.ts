@@ -1,6 +1,6 @@
 // The quote of a Moscow Exchange security as the watchlist reads it: the open reading while there
 // are trades today, else the last session's close measured against the session before it.
-import { boardSecurityUrl, candleRequest, type IssMeta } from './iss';
+import { boardSecurityUrl, candleRequest, type IssMeta } from './iss-candles';
 import { issRequest, moscowDate, num, readBlock, text, type IssRecord } from './iss-read';
 import type { Ticker } from './types';
 

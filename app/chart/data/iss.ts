@@ -1,31 +1,24 @@
 // The Moscow Exchange ISS as a bar source: instrument metas (board, decimals, step, category,
 // names), first-load history in pages, the newest page of one candle code, and the live poll
 // that rebuilds the forming bar from fine-grained candles (the service leaves it out).
-import { aggregateTo, alignDays, monthStart } from './aggregate';
-import { continuousMeta } from './futures';
+import { aggregateTo, monthStart } from './aggregate';
+import { continuousMeta, CONTINUOUS_RE } from './futures';
 import { CATEGORY_BY_MARKET } from './instruments';
-import { intervalSec, planFor } from './intervals';
-import { candleBar, issRequest, issTimeText, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
+import { intervalSec } from './intervals';
+import { issRequest, issUrl, mergeCandles, num, readBlock, segment, text } from './iss-read';
+import { boardSecurityUrl, candlePage, issPages, issPlan, moexCandles, type IssMeta } from './iss-candles';
 import { chainedPoll } from './poll-chain';
 import { DAY, sessionKindOf } from './session-grid';
 import type { SeededStop } from './synthetic';
-import type { Bar, InstrumentMeta } from './types';
+import type { Bar } from './types';
 
-/** Rows of one candle answer. */
-export const ISS_PAGE = 500;
+// pages of candles are read through this source too
+export { moexCandles };
+
 /** Live poll: first 300 ms after the start, then 10 s after the previous poll ended. */
 export const POLL_FIRST_MS = 300;
 export const POLL_EVERY_MS = 10_000;
 
-const CANDLE_COLUMNS = ['open', 'close', 'high', 'low', 'volume', 'begin'] as const;
-
-/** A continuous futures ticker: a root, one digit and "!". */
-export const CONTINUOUS_RE = /^(.+)(\d)!$/;
-
-/** The meta of a security the ISS knows: where its candles and quotes live. */
-export type IssMeta = InstrumentMeta & { engine: string; market: string; board: string; secid: string };
-/** Where a security's candles and blocks live. */
-type CandleMeta = Pick<IssMeta, 'engine' | 'market' | 'board' | 'secid'>;
 type Board = { boardid: string; engine: string; market: string; primary: boolean; traded: boolean; decimals: number | null };
 
 function readBoards(body: unknown): Board[] {
@@ -55,15 +48,6 @@ function readDescription(body: unknown): Map<string, string> {
 /** The board taken for a security: the primary one, else the first traded one, else the first. */
 export function chooseBoard<B extends { primary: boolean; traded: boolean }>(boards: B[]): B | undefined {
   return boards.find((b) => b.primary) ?? boards.find((b) => b.traded) ?? boards[0];
-}
-
-function boardPath(meta: CandleMeta): string[] {
-  return ['engines', meta.engine, 'markets', meta.market, 'boards', meta.board, 'securities'];
-}
-
-/** The address of one security's blocks on its board. */
-export function boardSecurityUrl(meta: CandleMeta, query: Record<string, string | number | undefined>): string {
-  return issUrl([...boardPath(meta), `${meta.secid}.json`], query);
 }
 
 async function minStepOf(engine: string, market: string, board: string, secid: string): Promise<number | null> {
@@ -134,46 +118,6 @@ export function moexMeta(ticker: string): Promise<IssMeta> {
     });
   }
   return entry.pending;
-}
-
-/** One candle answer as bars (in answer order); `extra` adds `till`, `start` or another `from`. */
-export function candleRequest(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>, columns = CANDLE_COLUMNS.join(',')): string {
-  return issUrl([...boardPath(meta), meta.secid, 'candles.json'], {
-    interval: code,
-    from: '2000-01-01',
-    'iss.reverse': 'true',
-    'candles.columns': columns,
-    ...extra,
-  });
-}
-
-/** One page of candles as bars; a malformed answer fails the page. */
-export async function candlePage(meta: CandleMeta, code: number, extra: Record<string, string | number | undefined>): Promise<Bar[]> {
-  return issRequest(candleRequest(meta, code, extra), (body) => readBlock(body, 'candles', CANDLE_COLUMNS).map(candleBar));
-}
-
-/** The ISS candle code of an id (its base's when aggregated), base candles per bar and the bucket length. */
-export function issPlan(id: string): { code: number; n: number; agg: number } {
-  const p = planFor('MOEX', id);
-  if (p.code === null) throw new Error(`No ISS candles for ${id}`);
-  return { code: Number(p.code), n: p.n, agg: p.agg };
-}
-
-/** Candle pages that hold `bars` bars of an id. */
-export function issPages(id: string, bars: number): number {
-  return Math.ceil((bars * issPlan(id).n) / ISS_PAGE);
-}
-
-/** Pages of candles for an id, newest first from `till` (chart seconds) or the newest; aggregated and aligned. */
-export async function moexCandles(meta: IssMeta, id: string, pages: number, till?: number): Promise<Bar[]> {
-  const { code, agg } = issPlan(id);
-  const tillText = till === undefined ? undefined : issTimeText(till);
-  const answers = await Promise.all(
-    Array.from({ length: pages }, (_, i) => candlePage(meta, code, { till: tillText, start: i * ISS_PAGE }).catch(() => [])),
-  );
-  let bars = mergeCandles(answers);
-  if (agg) bars = aggregateTo(bars, agg, sessionKindOf(meta, id));
-  return alignDays(bars, id);
 }
 
 /** Pages for a first load: 6000 base candles for an aggregated id, 1000 candles for a native one. */

@@ -2,7 +2,7 @@
 // (futures groups, ISS securities, the popular lists of an empty box), the built-in crypto pairs
 // and the synthetic `DEMO`. MOEX trouble never fails a search; it only leaves MOEX rows out.
 import { CRYPTO, GROUP_CATEGORY, KVX, POPULAR_MOEX, SYNTHETIC_NAME } from './instruments';
-import { futuresList } from './futures';
+import { futuresList, type FuturesRow } from './futures';
 import { issRequest, issUrl, readBlock, text } from './iss-read';
 
 export interface SearchResult {
@@ -25,16 +25,7 @@ export interface SearchOptions {
   country?: Country;
 }
 
-/** A row of the Moscow Exchange futures list with its root (the SECID without month and year). */
-export interface FuturesRow {
-  SECID: string;
-  SHORTNAME: string;
-  ASSETCODE: string;
-  LASTTRADEDATE: string;
-  SECNAME: string;
-  root: string | null;
-}
-
+export type { FuturesRow };
 export type FuturesSource = () => Promise<FuturesRow[]>;
 
 export const METAL_ALIASES: Readonly<Record<string, string>> = { GOLD: 'ЗОЛОТО XAU', SILVER: 'СЕРЕБРО XAG' };

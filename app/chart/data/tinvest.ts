@@ -7,7 +7,7 @@ import type { TinvestGroup } from '../../../bridges/skv-types';
 import { isRecord } from '../is-record';
 import { aggregateTo, alignDays } from './aggregate';
 import { skv } from './bridge';
-import { isTinvestConfigured, type TinvestCandleOptions, type TinvestHistory } from './history';
+import { isTinvestConfigured } from './history';
 import { tinvestPlan } from './intervals';
 import { MSK } from './iss-read';
 import { moexMeta } from './iss';
@@ -16,7 +16,7 @@ import { chainedPoll } from './poll-chain';
 import type { SessionKind } from './session-grid';
 import type { SeededStop } from './synthetic';
 import { parse } from './symbols';
-import type { Bar, BookLevel, InstrumentMeta, TinvestInstrumentRef } from './types';
+import type { Bar, BookLevel, InstrumentMeta, TinvestCandleOptions, TinvestHistory, TinvestInstrumentRef } from './types';
 
 /** The pseudo-host the monitor hears T-Invest under. */
 export const TI_HOST = 'T-Invest';

@@ -1,5 +1,6 @@
 // The records the market-data layer hands to the chart and to the host.
 import type { Bar as BridgeBar } from '../../../bridges/skv-types';
+import type { SessionKind } from './session-grid';
 
 /** "EXCHANGE:TICKER"; exchanges BINANCE, MOEX, KVX and LOCAL. */
 export type SymbolText = string;
@@ -64,3 +65,27 @@ export interface BookLevel {
 }
 
 export type OrderBook = { bids: BookLevel[]; asks: BookLevel[] } | { unsupported: true; reason: string };
+
+export interface TinvestCandleOptions {
+  target?: number;
+  maxRequests?: number;
+  /** Real UTC ms. */
+  to?: number;
+  /** Tail mode: real UTC ms back to which the candles reach. */
+  until?: number;
+  kind?: SessionKind;
+  /** The newest window only (the live poll). */
+  since?: boolean;
+}
+
+/** What the history side needs of the T-Invest page client. */
+export interface TinvestHistory {
+  /** The broker's instrument for a Moscow Exchange meta; null when there is none. */
+  instrument(meta: InstrumentMeta): Promise<TinvestInstrumentRef | null>;
+  /** Candles in windows as chart-time bars; `incomplete` when a window failed. */
+  candles(uid: string, id: string, options: TinvestCandleOptions): Promise<Bar[] & { incomplete?: boolean }>;
+  /** One candle request over [from, to) (ISO texts, real UTC) at the interval's T-Invest interval, not aggregated. */
+  window(uid: string, interval: string, from: string, to: string): Promise<Bar[]>;
+  /** Forgets the instrument ids. */
+  forget(): void;
+}

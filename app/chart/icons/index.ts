@@ -1,4 +1,5 @@
-// The symbol icon module, published as `SymbolIcons`; the manifest is asked for once, at load.
+// The symbol icon module, published as `SymbolIcons`: badges at once, the user's logos once the
+// manifest is asked for (once, when `logosWanted` settles: after the page's first frame).
 import { createSymbolIcons, type SymbolIconsApi } from './icons';
 
 const LOGOS = '../logos/';
@@ -9,6 +10,9 @@ async function pageManifest(): Promise<unknown> {
   return answer.json();
 }
 
-export const SymbolIcons: SymbolIconsApi = createSymbolIcons(pageManifest, LOGOS);
-
-(globalThis as { SymbolIcons?: SymbolIconsApi }).SymbolIcons = SymbolIcons;
+/** Publishes `SymbolIcons`; icons made before the manifest answers get their logos when it does. */
+export function startSymbolIcons(logosWanted: Promise<unknown>): SymbolIconsApi {
+  const icons = createSymbolIcons(() => logosWanted.then(pageManifest), LOGOS);
+  (globalThis as { SymbolIcons?: SymbolIconsApi }).SymbolIcons = icons;
+  return icons;
+}

@@ -242,7 +242,8 @@ export function createNewsUI(page: NewsPage): NewsUI {
   return ui;
 }
 
-if (typeof document !== 'undefined') {
+/** Starts the news panel on the page and publishes `NewsUI`. */
+export function startNews(): void {
   const scope = globalThis as unknown as PageScope & { NewsUI?: NewsUI };
   const host = ws.Host;
   const ui = createNewsUI({

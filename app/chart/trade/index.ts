@@ -124,4 +124,7 @@ export const TradeUI = Object.freeze({
   setSymbol: (symbol: string, price?: number | null) => setSymbol(symbol, price),
 });
 
-(globalThis as { TradeUI?: typeof TradeUI }).TradeUI = TradeUI;
+/** Publishes `TradeUI`; the ticket wires itself at the panel's first show. */
+export function startTrade(): void {
+  (globalThis as { TradeUI?: typeof TradeUI }).TradeUI = TradeUI;
+}

@@ -320,12 +320,15 @@ function positionRow(p: Rec, at: () => At): HTMLElement {
   });
 }
 
-const dateFormat = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+let dateFormat: Intl.DateTimeFormat | undefined;
+/** The trades' time texts, made at the first trade row (a format is costly to make). */
+const tradeTime = (when: number): string =>
+  (dateFormat ??= new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' })).format(when);
 
 function tradeRow(o: Rec): HTMLElement {
   const when = Date.parse(text(o.date));
   return row({
-    cells: [sideCell(o.operationType), [text(o.name) || text(o.figi)], [`${d4(amount(o.quantity))} × ${d4(q2n(o.price))}`], [Number.isFinite(when) ? dateFormat.format(when) : '', 'muted']],
+    cells: [sideCell(o.operationType), [text(o.name) || text(o.figi)], [`${d4(amount(o.quantity))} × ${d4(q2n(o.price))}`], [Number.isFinite(when) ? tradeTime(when) : '', 'muted']],
   });
 }
 

@@ -12,7 +12,6 @@ import { createFeeds, type ConfigList, type FeedDeps, type Feeds } from './feeds
 
 export const VolSpike = Object.freeze({ baseline, spike, calibrate, HOUR, DAYS, MIN_SAMPLES, LATE });
 export type VolSpike = typeof VolSpike;
-(globalThis as { VolSpike?: VolSpike }).VolSpike = VolSpike;
 
 /**
  * Starts the feeds: the configurations from `get` and `onChanged`, the host flag from the alert
@@ -51,8 +50,11 @@ const watchlist = (): string[] => {
   return Array.isArray(symbols) ? symbols.filter((s): s is string => typeof s === 'string') : [];
 };
 
-const host = ws.Host;
-if (host?.volSpike && host.alerts && MarketData) {
+/** Publishes `VolSpike`; with the host's `volSpike` and `alerts` groups starts the feeds and the toolbar button. */
+export function startVolSpike(): void {
+  (globalThis as { VolSpike?: VolSpike }).VolSpike = VolSpike;
+  const host = ws.Host;
+  if (!host?.volSpike || !host.alerts) return;
   const volSpike = host.volSpike;
   startFeeds(volSpike, host.alerts, {
     fetchBars: MarketData.fetchBars,

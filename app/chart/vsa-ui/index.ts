@@ -327,5 +327,8 @@ export function startVsaPanel(): VsaUi | null {
   return { render, select, clearSelection, drawAll, clearAll, current: () => result, ...ai.members };
 }
 
-const ui = startVsaPanel();
-if (ui) (globalThis as { VSAUI?: VsaUi }).VSAUI = Object.freeze(ui);
+/** Starts the VSA panel and publishes `VSAUI`, when the page has the panel. */
+export function startPageVsaPanel(): void {
+  const ui = startVsaPanel();
+  if (ui) (globalThis as { VSAUI?: VsaUi }).VSAUI = Object.freeze(ui);
+}
