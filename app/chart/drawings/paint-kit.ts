@@ -11,6 +11,12 @@ export type Theme = 'dark' | 'light';
 const lastFont = new WeakMap<Ctx, string>();
 // the stroke last set on a context: a colour text is parsed at every assignment
 const lastStroke = new WeakMap<Ctx, { color: string; width: number; dash: readonly number[] }>();
+// contexts whose line caps and joins are round since the last forget
+const rounded = new WeakSet<Ctx>();
+// the text alignment last set on a context
+const lastAlign = new WeakMap<Ctx, { align: CanvasTextAlign; baseline: CanvasTextBaseline }>();
+// texts held back on a context while a run of drawings paints, by font in the order of first use
+const held = new WeakMap<Ctx, Map<string, (() => void)[]>>();
 
 /** Sets a font text unless the context has it already. */
 export function useFont(ctx: Ctx, f: string): void {
@@ -29,10 +35,57 @@ export function forgetStroke(ctx: Ctx): void {
   lastStroke.delete(ctx);
 }
 
-/** Forgets the font and the stroke last set: a restore or a resize of the layer changes them. */
+/** Forgets the font, the text alignment and the stroke last set: a restore or a resize of the layer changes them. */
 export function forgetFont(ctx: Ctx): void {
   lastFont.delete(ctx);
+  lastAlign.delete(ctx);
+  rounded.delete(ctx);
   forgetStroke(ctx);
+}
+
+/** Sets the fill colour and the alignment of the text about to be filled. */
+export function textStyle(ctx: Ctx, color: string, align: CanvasTextAlign, baseline: CanvasTextBaseline): void {
+  ctx.fillStyle = color;
+  const last = lastAlign.get(ctx);
+  if (last && last.align === align && last.baseline === baseline) return;
+  ctx.textAlign = align;
+  ctx.textBaseline = baseline;
+  lastAlign.set(ctx, { align, baseline });
+}
+
+/**
+ * Paints a text (with any box of its own) in font `f`: at once, or, while the context holds texts,
+ * later in `releaseTexts` beside the other texts of that font.
+ */
+export function inFont(ctx: Ctx, f: string, paint: () => void): void {
+  const fonts = held.get(ctx);
+  if (!fonts) {
+    useFont(ctx, f);
+    paint();
+    return;
+  }
+  const list = fonts.get(f);
+  if (list) list.push(paint);
+  else fonts.set(f, [paint]);
+}
+
+/** Holds the texts painted through `inFont` back until `releaseTexts`. */
+export function holdTexts(ctx: Ctx): void {
+  if (!held.has(ctx)) held.set(ctx, new Map());
+}
+
+/**
+ * Paints the texts held back, over everything painted since they were held: font by font, each
+ * font set once, in the order they came within a font. The context paints texts at once after it.
+ */
+export function releaseTexts(ctx: Ctx): void {
+  const fonts = held.get(ctx);
+  if (!fonts) return;
+  held.delete(ctx);
+  for (const [f, list] of fonts) {
+    useFont(ctx, f);
+    for (const paint of list) paint();
+  }
 }
 
 /** Restores the context's saved state, whose font may differ from the one last set. */
@@ -56,8 +109,11 @@ export function plain(ctx: Ctx, color: string, width: number, dash: readonly num
   ctx.strokeStyle = color;
   ctx.lineWidth = width;
   ctx.setLineDash(dash as number[]);
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
+  if (!rounded.has(ctx)) {
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    rounded.add(ctx);
+  }
   lastStroke.set(ctx, { color, width, dash });
 }
 
@@ -75,13 +131,13 @@ export function textColorOf(s: DrawingStyle, theme: Theme): string {
 /** The style's label at a point, its lines as a block centred on the point's y. */
 export function shapeText(ctx: Ctx, s: DrawingStyle, theme: Theme, x: number, y: number, align: CanvasTextAlign = 'center', baseline: CanvasTextBaseline = 'middle', color?: string): void {
   if (!s.text) return;
-  setFont(ctx, s.fontSize);
-  ctx.fillStyle = color ?? textColorOf(s, theme);
-  ctx.textAlign = align;
-  ctx.textBaseline = baseline;
+  const fill = color ?? textColorOf(s, theme);
   const lines = s.text.split('\n');
   const lh = 1.3 * s.fontSize;
-  lines.forEach((text, i) => ctx.fillText(text, x, y + (i - (lines.length - 1) / 2) * lh));
+  inFont(ctx, font(s.fontSize), () => {
+    textStyle(ctx, fill, align, baseline);
+    lines.forEach((text, i) => ctx.fillText(text, x, y + (i - (lines.length - 1) / 2) * lh));
+  });
 }
 
 /** A filled triangle with its tip at `tip`, pointing away from `from`. */

@@ -6,7 +6,7 @@ import { containerSize } from './container-size';
 import type { Core } from './core';
 import { geometryIn, type Geometry, type Shape } from './geometry';
 import type { Place } from './grid';
-import { forgetFont, plain, restore, roundRect, setFont, type Ctx } from './paint-kit';
+import { forgetFont, holdTexts, plain, releaseTexts, restore, roundRect, setFont, textStyle, type Ctx } from './paint-kit';
 import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
 import { inView } from './in-view';
@@ -64,9 +64,7 @@ export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene,
     roundRect(ctx, left, p.y - 9, w, 18, 2);
     ctx.fill();
     setFont(ctx, 12);
-    ctx.fillStyle = '#fff';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'middle';
+    textStyle(ctx, '#fff', 'left', 'middle');
     ctx.fillText((pane.format ?? scene.formatPrice)(d.points[i]!.p), left + 6, p.y);
   });
   restore(ctx);
@@ -111,9 +109,21 @@ export interface Chosen {
   pane: ScenePane;
 }
 
+/** Ends a run of drawings on one pane: its held texts, then its clip. */
+function endRun(ctx: Ctx): void {
+  try {
+    releaseTexts(ctx);
+  } finally {
+    restore(ctx);
+  }
+}
+
 /**
  * Paints the drawings in list order (later ones over earlier ones), each clipped to its pane's band,
- * with their alert badges; `only` limits the paint to one pane. Answers the selected drawing as painted.
+ * with their alert badges; `only` limits the paint to one pane. The labels of a run of drawings on a
+ * pane are painted over the run's shapes, font by font (setting a font is dear), except those of the
+ * selected drawing and of drawings with an alert badge, painted in turn under what follows them.
+ * Answers the selected drawing as painted.
  */
 export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePane | null): Chosen | null {
   const { st } = core;
@@ -125,15 +135,18 @@ export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePan
     const pane = paneOf(scene, d);
     if (!pane || (only && pane !== only)) continue;
     if (pane !== clipped) {
-      if (clipped) restore(ctx);
+      if (clipped) endRun(ctx);
       ctx.save();
       clipTo(ctx, scene, pane);
       clipped = pane;
     }
     const selected = d.id === st.selectedId;
+    const mark = st.marks.get(d.id);
+    // the selected drawing's handles and an alert badge go over the drawing's own label
+    if (selected || mark) releaseTexts(ctx);
+    else holdTexts(ctx);
     try {
       const g = paintOne(ctx, d, scene, pane, placeIn(scene, pane), core, selected, false);
-      const mark = st.marks.get(d.id);
       if (g && mark) drawAlertMark(ctx, g, scene, mark);
       if (g && selected) chosen = { d, g, pane };
     } catch (err) {
@@ -141,7 +154,7 @@ export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePan
       console.error('drawings: paint failed for', d.id, err);
     }
   }
-  if (clipped) restore(ctx);
+  if (clipped) endRun(ctx);
   return chosen;
 }
 

@@ -1,8 +1,8 @@
 // How each tool paints its geometry, with labels and, for the selected drawing, its handles.
-import { extendSeg, type Geometry, type Shape } from './geometry';
+import { extendSeg, font, type Geometry, type Shape } from './geometry';
 import type { XY } from './grid';
 import { handles } from './hit';
-import { arrowHead, knob, line, plain, roundRect, setFont, shapeText, styled, textColorOf, type Ctx, type Theme } from './paint-kit';
+import { arrowHead, inFont, knob, line, plain, roundRect, setFont, shapeText, styled, textColorOf, textStyle, type Ctx, type Theme } from './paint-kit';
 import { profileOf } from './profile';
 import type { Place } from './grid';
 import type { Scene, ScenePane } from './scene';
@@ -29,16 +29,15 @@ function midLabel(ctx: Ctx, g: Geometry, theme: Theme, a: XY, b: XY): void {
 /** The axis label of a value: a box in `color` next to the price scale with the value in white. */
 export function axisLabel(ctx: Ctx, scene: Scene, pane: ScenePane, y: number, value: number, color: string): void {
   const text = (pane.format ?? scene.formatPrice)(value);
-  setFont(ctx, 12);
-  const w = ctx.measureText(text).width + 10;
-  const left = scene.width - 2 - w;
-  ctx.fillStyle = color;
-  roundRect(ctx, left, y - 9, w, 18, 3);
-  ctx.fill();
-  ctx.fillStyle = '#fff';
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(text, left + 5, y);
+  inFont(ctx, font(12), () => {
+    const w = ctx.measureText(text).width + 10;
+    const left = scene.width - 2 - w;
+    ctx.fillStyle = color;
+    roundRect(ctx, left, y - 9, w, 18, 3);
+    ctx.fill();
+    textStyle(ctx, '#fff', 'left', 'middle');
+    ctx.fillText(text, left + 5, y);
+  });
 }
 
 function levelText(lv: number, price: string): string {
@@ -61,11 +60,11 @@ function paintFib(ctx: Ctx, g: Geometry, scene: Scene): void {
     plain(ctx, level.color, g.s.lineWidth);
     line(ctx, { x: x0, y: level.y }, { x: x1, y: level.y });
     if (g.s.labels) {
-      setFont(ctx, 11);
-      ctx.fillStyle = level.color;
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'bottom';
-      ctx.fillText(levelText(level.lv, scene.formatPrice(level.price)), x0 + 4, level.y - 2);
+      const text = levelText(level.lv, scene.formatPrice(level.price));
+      inFont(ctx, font(11), () => {
+        textStyle(ctx, level.color, 'left', 'bottom');
+        ctx.fillText(text, x0 + 4, level.y - 2);
+      });
     }
   });
   // the trend the levels divide, in the drawing's line colour, width and style
@@ -84,11 +83,10 @@ function paintAngle(ctx: Ctx, g: Geometry): void {
   ctx.beginPath();
   ctx.arc(a.x, a.y, 28, 0, -angle, angle > 0);
   ctx.stroke();
-  setFont(ctx, 12);
-  ctx.fillStyle = g.s.lineColor;
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(`${((angle * 180) / Math.PI).toFixed(2)}°`, a.x + 34, angle > 0 ? a.y - 10 : a.y + 10);
+  inFont(ctx, font(12), () => {
+    textStyle(ctx, g.s.lineColor, 'left', 'middle');
+    ctx.fillText(`${((angle * 180) / Math.PI).toFixed(2)}°`, a.x + 34, angle > 0 ? a.y - 10 : a.y + 10);
+  });
 }
 
 function paintRangeDraft(ctx: Ctx, g: Geometry, pane: ScenePane, theme: Theme): void {
@@ -133,9 +131,7 @@ function paintRect(ctx: Ctx, g: Geometry, theme: Theme): void {
 function paintText(ctx: Ctx, g: Geometry, theme: Theme, selected: boolean): void {
   const t = g.text!;
   setFont(ctx, g.s.fontSize);
-  ctx.fillStyle = textColorOf(g.s, theme);
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'top';
+  textStyle(ctx, textColorOf(g.s, theme), 'left', 'top');
   t.lines.forEach((text, i) => ctx.fillText(text, t.left, t.top + i * t.lh));
   if (selected) {
     plain(ctx, '#2962ff', 1, [3, 3]);
@@ -160,9 +156,7 @@ function paintPriceNote(ctx: Ctx, g: Geometry, theme: Theme): void {
   plain(ctx, g.s.lineColor, 1.5);
   ctx.stroke();
   setFont(ctx, g.s.fontSize);
-  ctx.fillStyle = g.s.textColor || g.s.lineColor;
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'middle';
+  textStyle(ctx, g.s.textColor || g.s.lineColor, 'left', 'middle');
   ctx.fillText(t.lines[0]!, t.left + 8, t.top - 4 + t.height / 2);
 }
 
