@@ -11,6 +11,8 @@ export type Theme = 'dark' | 'light';
 const lastFont = new WeakMap<Ctx, string>();
 // the stroke last set on a context: a colour text is parsed at every assignment
 const lastStroke = new WeakMap<Ctx, { color: string; width: number; dash: readonly number[] }>();
+// the fill colour last set on a context
+const lastFill = new WeakMap<Ctx, string>();
 // contexts whose line caps and joins are round since the last forget
 const rounded = new WeakSet<Ctx>();
 // the text alignment last set on a context
@@ -35,17 +37,25 @@ export function forgetStroke(ctx: Ctx): void {
   lastStroke.delete(ctx);
 }
 
-/** Forgets the font, the text alignment and the stroke last set: a restore or a resize of the layer changes them. */
+/** Forgets the font, the text alignment, the fill and the stroke last set: a restore or a resize of the layer changes them. */
 export function forgetFont(ctx: Ctx): void {
   lastFont.delete(ctx);
   lastAlign.delete(ctx);
+  lastFill.delete(ctx);
   rounded.delete(ctx);
   forgetStroke(ctx);
 }
 
+/** Sets a fill colour unless the context has it already. */
+export function fillWith(ctx: Ctx, color: string): void {
+  if (lastFill.get(ctx) === color) return;
+  ctx.fillStyle = color;
+  lastFill.set(ctx, color);
+}
+
 /** Sets the fill colour and the alignment of the text about to be filled. */
 export function textStyle(ctx: Ctx, color: string, align: CanvasTextAlign, baseline: CanvasTextBaseline): void {
-  ctx.fillStyle = color;
+  fillWith(ctx, color);
   const last = lastAlign.get(ctx);
   if (last && last.align === align && last.baseline === baseline) return;
   ctx.textAlign = align;
@@ -143,7 +153,7 @@ export function shapeText(ctx: Ctx, s: DrawingStyle, theme: Theme, x: number, y:
 /** A filled triangle with its tip at `tip`, pointing away from `from`. */
 export function arrowHead(ctx: Ctx, from: XY, tip: XY, color: string, size = 10): void {
   const angle = Math.atan2(tip.y - from.y, tip.x - from.x);
-  ctx.fillStyle = color;
+  fillWith(ctx, color);
   ctx.beginPath();
   ctx.moveTo(tip.x, tip.y);
   ctx.lineTo(tip.x - size * Math.cos(angle - 0.45), tip.y - size * Math.sin(angle - 0.45));
@@ -154,7 +164,7 @@ export function arrowHead(ctx: Ctx, from: XY, tip: XY, color: string, size = 10)
 
 /** A disc (or a square) in the theme's background outlined in the accent: handles and range ends. */
 export function knob(ctx: Ctx, at: XY, theme: Theme, square = false): void {
-  ctx.fillStyle = themeBackground(theme);
+  fillWith(ctx, themeBackground(theme));
   plain(ctx, '#2962ff', 1.5);
   ctx.beginPath();
   if (square) ctx.rect(at.x - 4.5, at.y - 4.5, 9, 9);

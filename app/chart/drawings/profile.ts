@@ -4,7 +4,7 @@
 import type { Bar } from '../data/types';
 import type { Geometry, Shape } from './geometry';
 import type { XY } from './grid';
-import { forgetStroke } from './paint-kit';
+import { fillWith, forgetStroke } from './paint-kit';
 import type { Scene } from './scene';
 import type { DrawingEngineOptions, DrawingStyle } from './types';
 
@@ -187,7 +187,7 @@ export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: Profi
     rows = memoRows(intra, lowerBound(intra, range.ta), lowerBound(intra, range.tEnd), lo, hi, s.rows ?? 24, s.valueArea ?? 70);
   } else rows = memoRows(chartBars, range.from, range.to, lo, hi, s.rows ?? 24, s.valueArea ?? 70);
   const width = ((xb - xa) * (s.widthPercent ?? 30)) / 100;
-  ctx.fillStyle = s.bgColor ?? 'transparent';
+  fillWith(ctx, s.bgColor ?? 'transparent');
   ctx.fillRect(xa, yTop, xb - xa, yBot - yTop);
   for (let r = 0; r < rows.n; r++) {
     const y1 = input.y(lo + (r + 1) * rows.step);
@@ -198,11 +198,11 @@ export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: Profi
     const upLen = (rows.up[r]! / rows.max) * width;
     const downLen = (rows.down[r]! / rows.max) * width;
     if (upLen > 0) {
-      ctx.fillStyle = (va ? s.vaUpColor : s.upColor) ?? s.lineColor;
+      fillWith(ctx, (va ? s.vaUpColor : s.upColor) ?? s.lineColor);
       ctx.fillRect(xa, y1, upLen, h);
     }
     if (downLen > 0) {
-      ctx.fillStyle = (va ? s.vaDownColor : s.downColor) ?? s.lineColor;
+      fillWith(ctx, (va ? s.vaDownColor : s.downColor) ?? s.lineColor);
       ctx.fillRect(xa + upLen, y1, downLen, h);
     }
   }

@@ -6,7 +6,7 @@ import { containerSize } from './container-size';
 import type { Core } from './core';
 import { geometryIn, type Geometry, type Shape } from './geometry';
 import type { Place } from './grid';
-import { forgetFont, holdTexts, plain, releaseTexts, restore, roundRect, setFont, textStyle, type Ctx } from './paint-kit';
+import { fillWith, forgetFont, holdTexts, plain, releaseTexts, restore, roundRect, setFont, textStyle, type Ctx } from './paint-kit';
 import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
 import { inView } from './in-view';
@@ -20,7 +20,7 @@ export function drawAlertMark(ctx: Ctx, g: Geometry, scene: Scene, status: Alert
   const minY = Math.min(...g.pts.map((p) => p.y));
   const x = Math.min(Math.max(minX + 12, 12), scene.width - 12);
   const y = minY + 12;
-  ctx.fillStyle = status === 'active' ? '#ff9800' : '#9598a1';
+  fillWith(ctx, status === 'active' ? '#ff9800' : '#9598a1');
   ctx.beginPath();
   ctx.arc(x, y, 9, 0, Math.PI * 2);
   ctx.fill();
@@ -52,7 +52,7 @@ export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene,
   const lo = Math.min(...ys);
   const hi = Math.max(...ys);
   if (hi - lo > 1) {
-    ctx.fillStyle = 'rgba(41,98,255,0.22)';
+    fillWith(ctx, 'rgba(41,98,255,0.22)');
     ctx.fillRect(left, lo, w, hi - lo);
   }
   const done = new Set<number>();
@@ -60,7 +60,7 @@ export function selectionOnAxis(ctx: Ctx, d: Drawing, g: Geometry, scene: Scene,
     const key = Math.round(p.y);
     if (done.has(key)) return;
     done.add(key);
-    ctx.fillStyle = '#2962ff';
+    fillWith(ctx, '#2962ff');
     roundRect(ctx, left, p.y - 9, w, 18, 2);
     ctx.fill();
     setFont(ctx, 12);

@@ -2,7 +2,7 @@
 import { extendSeg, font, type Geometry, type Shape } from './geometry';
 import type { XY } from './grid';
 import { handles } from './hit';
-import { arrowHead, inFont, knob, line, plain, roundRect, setFont, shapeText, styled, textColorOf, textStyle, type Ctx, type Theme } from './paint-kit';
+import { arrowHead, fillWith, inFont, knob, line, plain, roundRect, setFont, shapeText, styled, textColorOf, textStyle, type Ctx, type Theme } from './paint-kit';
 import { profileOf } from './profile';
 import type { Place } from './grid';
 import type { Scene, ScenePane } from './scene';
@@ -32,7 +32,7 @@ export function axisLabel(ctx: Ctx, scene: Scene, pane: ScenePane, y: number, va
   inFont(ctx, font(12), () => {
     const w = ctx.measureText(text).width + 10;
     const left = scene.width - 2 - w;
-    ctx.fillStyle = color;
+    fillWith(ctx, color);
     roundRect(ctx, left, y - 9, w, 18, 3);
     ctx.fill();
     textStyle(ctx, '#fff', 'left', 'middle');
@@ -53,7 +53,7 @@ function paintFib(ctx: Ctx, g: Geometry, scene: Scene): void {
     const next = levels[i + 1];
     if (next && g.s.fill) {
       ctx.globalAlpha = 0.1;
-      ctx.fillStyle = next.color;
+      fillWith(ctx, next.color);
       ctx.fillRect(x0, Math.min(level.y, next.y), x1 - x0, Math.abs(next.y - level.y));
       ctx.globalAlpha = 1;
     }
@@ -114,7 +114,7 @@ function paintRect(ctx: Ctx, g: Geometry, theme: Theme): void {
   const box = g.box!;
   const [a, b] = g.pts as [XY, XY];
   if (g.s.fill) {
-    ctx.fillStyle = g.s.fillColor ?? 'transparent';
+    fillWith(ctx, g.s.fillColor ?? 'transparent');
     ctx.fillRect(box.left, box.top, box.width, box.height);
   }
   styled(ctx, g.s);
@@ -146,12 +146,12 @@ function paintPriceNote(ctx: Ctx, g: Geometry, theme: Theme): void {
     plain(ctx, g.s.lineColor, g.s.lineWidth);
     line(ctx, a, b);
   }
-  ctx.fillStyle = g.s.lineColor;
+  fillWith(ctx, g.s.lineColor);
   ctx.beginPath();
   ctx.arc(a.x, a.y, 3.5, 0, Math.PI * 2);
   ctx.fill();
   roundRect(ctx, t.left, t.top - 4, t.width, t.height, 4);
-  ctx.fillStyle = theme === 'dark' ? '#1e222d' : '#fff';
+  fillWith(ctx, theme === 'dark' ? '#1e222d' : '#fff');
   ctx.fill();
   plain(ctx, g.s.lineColor, 1.5);
   ctx.stroke();
@@ -172,7 +172,7 @@ function paintArrowMark(ctx: Ctx, g: Geometry, theme: Theme, d: 1 | -1): void {
     [x - w, y + 11 * d],
     [x - 11, y + 11 * d],
   ];
-  ctx.fillStyle = g.s.lineColor;
+  fillWith(ctx, g.s.lineColor);
   ctx.beginPath();
   pts.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
   ctx.closePath();
@@ -187,7 +187,7 @@ function paintChannel(ctx: Ctx, g: Geometry, scene: Scene, theme: Theme): void {
   if (g.a2 && g.b2) {
     const [p0, p1] = extendSeg(g.a2, g.b2, g.s.extend, scene.width);
     if (g.s.fill) {
-      ctx.fillStyle = g.s.fillColor ?? 'transparent';
+      fillWith(ctx, g.s.fillColor ?? 'transparent');
       ctx.beginPath();
       ctx.moveTo(s0.x, s0.y);
       ctx.lineTo(s1.x, s1.y);
@@ -274,7 +274,7 @@ export function drawShapeIn(ctx: Ctx, shape: Shape, g: Geometry, sc: ShapeContex
         ctx.beginPath();
         ctx.ellipse(c.x, c.y, Math.abs(b.x - a.x) / 2, Math.abs(b.y - a.y) / 2, 0, 0, Math.PI * 2);
         if (g.s.fill) {
-          ctx.fillStyle = g.s.fillColor ?? 'transparent';
+          fillWith(ctx, g.s.fillColor ?? 'transparent');
           ctx.fill();
         }
         styled(ctx, g.s);
