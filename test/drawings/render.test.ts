@@ -196,6 +196,63 @@ describe('shapes', () => {
   });
 });
 
+describe('labels', () => {
+  // each text as filled, with the font, colour and alignment it was filled in
+  const filled = (calls: Call[]) => {
+    const state: Record<string, unknown> = {};
+    const out: unknown[][] = [];
+    for (const c of calls) {
+      if (c[0].startsWith('set ')) state[c[0].slice(4)] = c[1];
+      if (c[0] === 'fillText') out.push([c[1], c[2], c[3], state.font, state.fillStyle, state.textAlign, state.textBaseline]);
+    }
+    return out;
+  };
+  const trend = (text: string, bar: number, color?: string) => ({ type: 'trend', points: [at(bar, 110), at(bar + 5, 100)], style: color ? { text, textColor: color } : { text } });
+  const hline = (text: string, price: number) => ({ type: 'hline', points: [at(1, price)], style: { text, fontSize: 16 } });
+  const fib = { type: 'fib', points: [at(20, 130), at(30, 120)], style: {} };
+  const records = [trend('a', 1), hline('b', 120), fib, trend('c', 8, '#ff0000'), hline('d', 140)];
+
+  it('fills the labels of a pane over its shapes, font by font, as each drawing alone fills them', () => {
+    const alone = records.map((r) => filled(painted(harness(), [r])));
+    const calls = painted(harness(), records);
+    const lastShape = calls.findLastIndex((c) => c[0] === 'stroke' || c[0] === 'strokeRect');
+    expect(calls.findIndex((c) => c[0] === 'fillText')).toBeGreaterThan(lastShape);
+    // fonts in the order of first use, each set once; within a font, the list's order
+    const fonts = [...new Set(alone.flat().map((t) => t[3]))];
+    expect(named(calls, 'set font').map((c) => c[1])).toEqual(fonts);
+    expect(filled(calls)).toEqual(fonts.flatMap((f) => alone.flat().filter((t) => t[3] === f)));
+  });
+
+  it.each([
+    ['selected', (h: Harness) => painted(h, records, 3), 'c'],
+    ['with an alert badge', (h: Harness) => {
+      const list = records.map((r, i) => ({ ...r, id: `alert00${i}` }));
+      h.engine.setAlertMarks(new Map([['alert003', 'active']]));
+      return painted(h, list);
+    }, 'c'],
+  ])('a drawing %s fills its label in turn: over what came before, under its marks and what follows', (_name, paint, label) => {
+    const calls = paint(harness());
+    const own = calls.findIndex((c) => c[0] === 'fillText' && c[1] === label);
+    const before = calls.findIndex((c) => c[0] === 'fillText' && c[1] === 'a');
+    const next = calls.findLastIndex((c) => c[0] === 'moveTo');
+    const marks = calls.findIndex((c, i) => i > own && c[0] === 'arc');
+    expect(before).toBeLessThan(own);
+    expect(own).toBeLessThan(marks);
+    expect(own).toBeLessThan(next);
+  });
+
+  it("fills a pane's labels inside that pane's clip", () => {
+    const h = harness();
+    h.set.panes = [pane('main', 0, 400, h.series), pane('ind', 410, 90, fakeSeries(10, 5))];
+    const calls = painted(h, [trend('a', 1), { ...trend('b', 1), points: [at(1, 9), at(5, 2)], pane: 'ind' }]);
+    const texts = calls.flatMap((c, i) => (c[0] === 'fillText' ? [i] : []));
+    const restores = calls.flatMap((c, i) => (c[0] === 'restore' ? [i] : []));
+    const clips = calls.flatMap((c, i) => (c[0] === 'clip' ? [i] : []));
+    expect(texts.length).toBe(2);
+    expect(clips[0]! < texts[0]! && texts[0]! < restores[0]! && restores[0]! < clips[1]! && clips[1]! < texts[1]! && texts[1]! < restores[1]!).toBe(true);
+  });
+});
+
 describe('marks on the price axis', () => {
   const strip = (calls: Call[]) => named(calls, 'roundRect').filter((c) => c[1] === 740);
 
