@@ -139,25 +139,27 @@ function paintText(ctx: Ctx, g: Geometry, theme: Theme, selected: boolean): void
   }
 }
 
+/** A price note paints as a text, box and all: the box is opaque, so it covers the labels before it. */
 function paintPriceNote(ctx: Ctx, g: Geometry, theme: Theme): void {
   const t = g.text!;
   const [a, b] = g.pts as [XY, XY | undefined];
-  if (b) {
-    plain(ctx, g.s.lineColor, g.s.lineWidth);
-    line(ctx, a, b);
-  }
-  fillWith(ctx, g.s.lineColor);
-  ctx.beginPath();
-  ctx.arc(a.x, a.y, 3.5, 0, Math.PI * 2);
-  ctx.fill();
-  roundRect(ctx, t.left, t.top - 4, t.width, t.height, 4);
-  fillWith(ctx, theme === 'dark' ? '#1e222d' : '#fff');
-  ctx.fill();
-  plain(ctx, g.s.lineColor, 1.5);
-  ctx.stroke();
-  setFont(ctx, g.s.fontSize);
-  textStyle(ctx, g.s.textColor || g.s.lineColor, 'left', 'middle');
-  ctx.fillText(t.lines[0]!, t.left + 8, t.top - 4 + t.height / 2);
+  inFont(ctx, font(g.s.fontSize), () => {
+    if (b) {
+      plain(ctx, g.s.lineColor, g.s.lineWidth);
+      line(ctx, a, b);
+    }
+    fillWith(ctx, g.s.lineColor);
+    ctx.beginPath();
+    ctx.arc(a.x, a.y, 3.5, 0, Math.PI * 2);
+    ctx.fill();
+    roundRect(ctx, t.left, t.top - 4, t.width, t.height, 4);
+    fillWith(ctx, theme === 'dark' ? '#1e222d' : '#fff');
+    ctx.fill();
+    plain(ctx, g.s.lineColor, 1.5);
+    ctx.stroke();
+    textStyle(ctx, g.s.textColor || g.s.lineColor, 'left', 'middle');
+    ctx.fillText(t.lines[0]!, t.left + 8, t.top - 4 + t.height / 2);
+  });
 }
 
 function paintArrowMark(ctx: Ctx, g: Geometry, theme: Theme, d: 1 | -1): void {
