@@ -241,6 +241,16 @@ describe('labels', () => {
     expect(own).toBeLessThan(next);
   });
 
+  it('paints a price note, box and all, with the labels of its font: over those before it, under those after', () => {
+    const note = { type: 'pricenote', points: [at(2, 150)], style: {} };
+    const calls = painted(harness(), [trend('a', 1), note, trend('c', 8)]);
+    const box = calls.findIndex((c) => c[0] === 'roundRect');
+    const textAt = (text: string) => calls.findIndex((c) => c[0] === 'fillText' && c[1] === text);
+    // the later trend's line starts at (180, 180)
+    const laterLine = calls.findIndex((c) => c[0] === 'moveTo' && c[1] === 180 && c[2] === 180);
+    expect([laterLine < textAt('a'), textAt('a') < box, box < textAt('150,00'), textAt('150,00') < textAt('c')]).toEqual([true, true, true, true]);
+  });
+
   it("fills a pane's labels inside that pane's clip", () => {
     const h = harness();
     h.set.panes = [pane('main', 0, 400, h.series), pane('ind', 410, 90, fakeSeries(10, 5))];
