@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHART_DIR = join(root, 'dist', 'app', 'chart');
 export const LIBRARY_NAME = 'lightweight-charts.standalone.production.js';
 export const LIBRARY_FILE = join(root, 'node_modules', 'lightweight-charts', 'dist', LIBRARY_NAME);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 export interface ChartPageServer {
   base: string;
