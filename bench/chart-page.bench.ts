@@ -318,6 +318,9 @@ async function scriptPerTick(page: Page, tick: string, ticks = 120): Promise<{ p
 async function tickCost(browser: Browser, web: ChartPageServer, binance: FakeBinance, count: number, endHour: number, indicators = false) {
   const page = await chartPage(browser, binance, count, endHour, indicators);
   await firstFrame(page, `${web.base}/?symbol=BINANCE%3ABTCUSDT&interval=1h`);
+  // the start's own work is no tick's: the modules started after the first frame, and the VSA
+  // panel's one full detection over every bar at its first check (60 ms and more at 100,000 bars)
+  await page.waitForFunction(() => document.documentElement.dataset.started === 'all' && !!(window as unknown as { VSAUI?: { current(): unknown } }).VSAUI?.current(), null, { timeout: 60_000 });
   const perTick = await scriptPerTick(page, TICK('window.onLiveBar', 'window.state.bars'));
   // the data callback alone: what runs inside the feed's message handler, the library's update included
   const sync = (await page.evaluate(`(() => {

@@ -40,11 +40,28 @@ const written = (color: string): string => color.replace(/\s+/g, '').toLowerCase
 export function legibleColor(color: string, defaults: string | readonly string[], theme: ThemeName): string {
   if (typeof color !== 'string') return color;
   const list = typeof defaults === 'string' ? [defaults] : defaults;
-  if (!list.some((d) => written(d) === written(color))) return color;
-  const { background, text } = THEME_COLORS[theme];
-  if (parseColor(color).a === 0 || contrast(color, background) >= MIN_CONTRAST) return color;
-  return text;
+  const key = written(color);
+  if (!list.some((d) => written(d) === key)) return color;
+  return standsOut(color, theme) ? color : THEME_COLORS[theme].text;
 }
+
+/**
+ * Whether a colour paints on purpose on the theme: fully transparent, or standing out from the
+ * background by the minimum contrast. Kept per theme and colour text, since every live tick paints
+ * the same few defaults again (the bound only matters while a colour is being picked).
+ */
+function standsOut(color: string, theme: ThemeName): boolean {
+  const known = standing[theme];
+  const hit = known.get(color);
+  if (hit !== undefined) return hit;
+  if (known.size >= STANDING_MAX) known.clear();
+  const answer = parseColor(color).a === 0 || contrast(color, THEME_COLORS[theme].background) >= MIN_CONTRAST;
+  known.set(color, answer);
+  return answer;
+}
+
+const STANDING_MAX = 512;
+const standing: Record<ThemeName, Map<string, boolean>> = { dark: new Map(), light: new Map() };
 
 /** Black or white text for a label filled with `fill`, by its brightness (as the chart's own labels). */
 export function labelTextOn(fill: string): string {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { barAt, decimalsFor, fmt, fmtNum, metaCache, pricePrecision } from '../../app/chart/chart/format';
+import { barAt, decimalsFor, fmt, fmtNum, keptTexts, metaCache, pricePrecision } from '../../app/chart/chart/format';
 import { axisLabel } from '../../app/chart/chart/main-series';
 import type { SourceId } from '../../app/chart/data/types';
 import { ws } from '../../app/chart/chart/workspace';
@@ -107,5 +107,14 @@ describe('Russian number text', () => {
       values.push(((seed / 2_147_483_647) - 0.3) * 10 ** ((seed % 13) - 4));
     }
     for (const v of values) for (const d of [0, 1, 2, 3, 4, 6, 8]) expect(fmtNum(v, d), `${v} at ${d}`).toBe(intl(v, d));
+  });
+
+  it('keeps texts as made afresh, per decimals, -0 apart from 0, also once a store was full', () => {
+    let made = 0;
+    const kept = keptTexts((v, d) => (made++, `${Object.is(v, -0) ? '-' : ''}${v.toFixed(d)}`));
+    expect([kept(1.5, 1), kept(1.5, 1), kept(1.5, 2), kept(0, 0), kept(-0, 0), kept(0, 0)]).toEqual(['1.5', '1.5', '1.50', '0', '-0', '0']);
+    expect(made).toBe(4);
+    for (let v = 0; v < 5000; v++) expect(kept(v + 0.25, 2)).toBe((v + 0.25).toFixed(2));
+    expect([kept(3.25, 2), kept(4999.25, 2), kept(1.5, 1)]).toEqual(['3.25', '4999.25', '1.5']);
   });
 });

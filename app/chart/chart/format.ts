@@ -48,25 +48,32 @@ function fixedDigits(x: number, d: number): [string, string] | null {
 }
 
 /**
+ * `text` kept per number of decimals and value: the price axes ask for the same few labels on every
+ * repaint. -0 shares the key of 0, so it is never kept; each digits' store is emptied when full.
+ */
+export function keptTexts(text: (v: number, d: number) => string): (v: number, d: number) => string {
+  const kept = new Map<number, Map<number, string>>();
+  return (v, d) => {
+    if (Object.is(v, -0)) return text(v, d);
+    let known = kept.get(d);
+    if (!known) kept.set(d, (known = new Map()));
+    const hit = known.get(v);
+    if (hit !== undefined) return hit;
+    if (known.size >= KEPT_MAX) known.clear();
+    const made = text(v, d);
+    known.set(v, made);
+    return made;
+  };
+}
+
+const KEPT_MAX = 4096;
+
+/**
  * `ru-RU` with exactly d decimals: decimal comma, a no-break space between thousands, the locale's
  * hyphen minus. Written out here because the engine's number formatting is slow on a cold start
  * and the price axis asks for many labels in the first frame; it gives the same text.
  */
-export function ruNumber(v: number, d: number): string {
-  // the price axes ask for the same few labels on every repaint (-0 shares the key of 0, so it is not kept)
-  if (Object.is(v, -0)) return ruText(v, d);
-  let known = ruCache.get(d);
-  if (!known) ruCache.set(d, (known = new Map()));
-  const hit = known.get(v);
-  if (hit !== undefined) return hit;
-  if (known.size >= RU_CACHE_MAX) known.clear();
-  const text = ruText(v, d);
-  known.set(v, text);
-  return text;
-}
-
-const RU_CACHE_MAX = 4096;
-const ruCache = new Map<number, Map<number, string>>();
+export const ruNumber = keptTexts(ruText);
 
 function ruText(v: number, d: number): string {
   const parts = Number.isFinite(v) ? fixedDigits(Math.abs(v), d) : null;

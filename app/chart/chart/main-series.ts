@@ -13,7 +13,7 @@ import type { Bar } from '../data/types';
 import { heikinAshi, heikinAshiNext, type HeikinAshiBar } from '../indicators/heikin-ashi';
 import { legibleColor } from '../legible';
 import { chartTypeOf } from './chart-types';
-import { pricePrecision, ruNumber } from './format';
+import { keptTexts, pricePrecision, ruNumber } from './format';
 import { library } from './library';
 import { DEFAULT_CHART_SETTINGS as D } from './settings-model';
 import { ws } from './workspace';
@@ -101,9 +101,7 @@ export function seriesData(bars: readonly Bar[]): MainPoint[] {
 }
 
 /** The axis label of a price: `ru-RU` with exactly the precision's decimals and plain spaces. */
-export function axisLabel(price: number, precision: number): string {
-  return ruNumber(price, precision).replace(/\u00a0/g, ' ');
-}
+export const axisLabel = keptTexts((price, precision) => ruNumber(price, precision).replace(/\u00a0/g, ' '));
 
 function addSeries(): ISeriesApi<SeriesType> {
   const lib = library();
