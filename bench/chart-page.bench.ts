@@ -148,7 +148,9 @@ async function compareWebFirstFrame(browser: Browser, web: ChartPageServer, bina
   const bare: number[] = [];
   let bars = 0;
   const runOurs = async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    // the page's policy admits https and wss only beyond its own origin, and the fake exchange speaks
+    // plain http on loopback; the bare page has no policy either
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 }, bypassCSP: true });
     page.on('pageerror', (err) => console.error('page error:', err.message));
     await page.addInitScript({ content: `window.__SKV_ENDPOINTS__ = ${JSON.stringify(binance.endpoints)}; localStorage.setItem('ovr:watchlist3', '["BINANCE:BTCUSDT"]'); localStorage.setItem('ovr:indicators2', '[]');` });
     const from = binance.requests.length;
