@@ -15,14 +15,19 @@ export function readNumber(text: string, int = false): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-const shown = new Map<number, Intl.NumberFormat>();
+const formats = new Map<string, Intl.NumberFormat>();
+
+/** The page's Russian number format with `min` to `max` decimals, made once per pair at first use. */
+export function ruFormat(min: number, max: number): Intl.NumberFormat {
+  const key = `${min}/${max}`;
+  let format = formats.get(key);
+  if (!format) formats.set(key, (format = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: min, maximumFractionDigits: max })));
+  return format;
+}
 
 /** A number for a field: up to `decimals` decimals without trailing zeros; empty when not finite. */
 export function numberText(value: number, decimals = 8): string {
-  if (!Number.isFinite(value)) return '';
-  let format = shown.get(decimals);
-  if (!format) shown.set(decimals, (format = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: decimals })));
-  return format.format(value);
+  return Number.isFinite(value) ? ruFormat(0, decimals).format(value) : '';
 }
 
 /** What a number field accepts besides being a number. */

@@ -1,6 +1,7 @@
 // Prices and numbers as text, the price step of the shown instrument, and bar lookup by time.
 import type { Bar } from '../data/types';
 import { isMoexSource } from './chart-time';
+import { ruFormat } from '../number-text';
 import { ws } from './workspace';
 
 export interface PriceFormat {
@@ -11,15 +12,8 @@ export interface PriceFormat {
 
 const MISSING = '—';
 
-const intlFormats = new Map<number, Intl.NumberFormat>();
-
 function intlNumber(v: number, d: number): string {
-  let format = intlFormats.get(d);
-  if (!format) {
-    format = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: d, maximumFractionDigits: d });
-    intlFormats.set(d, format);
-  }
-  return format.format(v).replace(/\u202f/g, '\u00a0');
+  return ruFormat(d, d).format(v).replace(/\u202f/g, '\u00a0');
 }
 
 /** The digits of x ≥ 0 with exactly d decimals, rounded half up on its shortest decimal form. */

@@ -1,6 +1,7 @@
 // The broker's numbers and the panel's number texts: Quotation {units, nano} both ways, a price put
 // on its step, and the Russian money and plain-number formats.
 import { isRecord } from '../is-record';
+import { ruFormat } from '../number-text';
 
 export interface Quotation {
   units: string;
@@ -42,29 +43,22 @@ export function stepDecimals(step: number): number {
   return Math.max(0, Math.min(8, Number.isFinite(d) ? d : 2));
 }
 
-const formats = new Map<string, Intl.NumberFormat>();
-function ru(min: number, max: number): Intl.NumberFormat {
-  const key = `${min}/${max}`;
-  let f = formats.get(key);
-  if (!f) formats.set(key, (f = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: min, maximumFractionDigits: max })));
-  return f;
-}
 
 /** Money: exactly `d` decimals, a space and the rouble sign; a missing value shows 0. */
 export function rub(value: number | null | undefined, d = 2): string {
-  return `${ru(d, d).format(Number.isFinite(value) ? (value as number) : 0)} ₽`;
+  return `${ruFormat(d, d).format(Number.isFinite(value) ? (value as number) : 0)} ₽`;
 }
 
 /** A plain number with up to `d` decimals and no trailing zeros. */
 export function num(value: number | null | undefined, d = 2): string {
-  return ru(0, d).format(Number.isFinite(value) ? (value as number) : 0);
+  return ruFormat(0, d).format(Number.isFinite(value) ? (value as number) : 0);
 }
 
 /** A price put on `step` (0.01 when missing) and written with exactly the step's decimals. */
 export function pickText(price: number, step: number | undefined): string {
   const s = step && step > 0 ? step : 0.01;
   const d = stepDecimals(s);
-  return ru(d, d).format(onStep(price, s));
+  return ruFormat(d, d).format(onStep(price, s));
 }
 
 /** A price for a field: at most 8 decimals, no trailing zeros. */
