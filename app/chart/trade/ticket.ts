@@ -168,19 +168,19 @@ export async function setSymbol(symbol: string, price?: number | null): Promise<
   if (title) title.textContent = `Торговля · ${symbol.includes(':') ? symbol.slice(symbol.indexOf(':') + 1) : symbol}`;
   let info: InstrumentInfo | null = null;
   // stand-in facts (the instrument query failed) count as a failed try, never as the instrument's
-  let known = false;
+  let standIn = false;
   for (let i = 0; i < LOOKUP_TRIES && S.sym === symbol; i++) {
     const found = await MarketData.tiInfo(symbol).catch(() => null);
-    if (found?.defaults) known = true;
+    if (found?.defaults) standIn = true;
     else info = found;
     if (info || i === LOOKUP_TRIES - 1) break;
     await sleep(LOOKUP_WAIT_MS);
   }
   if (S.sym !== symbol) return;
   S.info = info;
-  S.factsMissing = !info && known;
+  S.factsMissing = !info && standIn;
   showForm();
-  if (!info) return setMsg(known ? TEXTS.noInfo : TEXTS.notTradable, true);
+  if (!info) return setMsg(standIn ? TEXTS.noInfo : TEXTS.notTradable, true);
   setMsg('');
   for (const t of Object.keys(FIELD_IDS) as Target[]) field(t)?.setAttribute('step', String(info.step || 'any'));
   const priceField = field('price');
