@@ -8,7 +8,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, FLAGS } from '../test/browser/chromium';
 import { serveChartPage, type ChartPageServer } from '../test/browser/chart-page-server';
-import { drawingsBundle, openDrawingsPage } from '../test/browser/drawings-page';
+import { countCanvasCalls, drawingsBundle, openDrawingsPage } from '../test/browser/drawings-page';
 
 const BARS = 1500;
 const FRAMES = 120;
@@ -88,31 +88,15 @@ async function panScript(page: Page, runs: number): Promise<number> {
  * Counts, while `code` runs and three frames pass, the calls on the engine's own layer, the calls on
  * the chart's canvases, and among those the copies of the layer.
  */
-const COUNT_CALLS = (code: string) => `new Promise((done) => {
-  const layer = document.querySelector('canvas.drawing-layer');
-  const proto = CanvasRenderingContext2D.prototype;
-  const counts = { layer: 0, chart: 0, copies: 0 };
-  const saved = [];
-  for (const key of Object.getOwnPropertyNames(proto)) {
-    const d = Object.getOwnPropertyDescriptor(proto, key);
-    if (typeof d.value !== 'function' || key === 'constructor') continue;
-    saved.push([key, d]);
-    proto[key] = function (...args) {
-      if (this.canvas === layer) counts.layer++;
+const COUNT_CALLS = (code: string) =>
+  countCanvasCalls(
+    ['layer', 'chart', 'copies'],
+    `if (this.canvas === layer) counts.layer++;
       else if (this.canvas.closest('#chart')) counts.chart++;
-      if (key === 'drawImage' && args[0] === layer) counts.copies++;
-      return d.value.apply(this, args);
-    };
-  }
-  ${code};
-  let n = 0;
-  const tick = () => {
-    if (++n < 4) return requestAnimationFrame(tick);
-    for (const [key, d] of saved) Object.defineProperty(proto, key, d);
-    done(counts);
-  };
-  requestAnimationFrame(tick);
-})`;
+      if (key === 'drawImage' && args[0] === layer) counts.copies++;`,
+    code,
+    4,
+  );
 
 type Counts = { layer: number; chart: number; copies: number };
 const TICK_INSIDE = 'const last = bars[bars.length - 1]; series.update({ ...last, close: (last.open + last.close) / 2 })';

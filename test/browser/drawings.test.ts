@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { serveChartPage, type ChartPageServer } from './chart-page-server';
-import { drawingsBundle, openDrawingsPage, type PageSetup } from './drawings-page';
+import { countCanvasCalls, drawingsBundle, openDrawingsPage, type PageSetup } from './drawings-page';
 
 interface PagePoint {
   x: number;
@@ -351,29 +351,17 @@ describe('inside the chart panes', () => {
     await nextFrame(page);
     await nextFrame(page);
     // calls on the engine's layer, strokes in the drawings' colours on the chart's canvases, copies of the layer
-    const calls = await run(page, `new Promise((done) => {
-      const layer = document.querySelector('canvas.drawing-layer');
-      const proto = CanvasRenderingContext2D.prototype;
-      const counts = { layer: 0, strokes: 0, copies: 0 };
-      const saved = [];
-      for (const key of Object.getOwnPropertyNames(proto)) {
-        const d = Object.getOwnPropertyDescriptor(proto, key);
-        if (typeof d.value !== 'function' || key === 'constructor') continue;
-        saved.push([key, d]);
-        proto[key] = function (...args) {
-          if (this.canvas === layer) counts.layer++;
-          else if (key === 'stroke' && ['#ff0000', '#0000ff'].includes(this.strokeStyle)) counts.strokes++;
-          else if (key === 'drawImage' && args[0] === layer) counts.copies++;
-          return d.value.apply(this, args);
-        };
-      }
-      const last = bars[bars.length - 1];
-      series.update({ ...last, close: (last.close + last.open) / 2 });
-      requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
-        for (const [key, d] of saved) Object.defineProperty(proto, key, d);
-        done(counts);
-      })));
-    })`);
+    const calls = await run(
+      page,
+      countCanvasCalls(
+        ['layer', 'strokes', 'copies'],
+        `if (this.canvas === layer) counts.layer++;
+        else if (key === 'stroke' && ['#ff0000', '#0000ff'].includes(this.strokeStyle)) counts.strokes++;
+        else if (key === 'drawImage' && args[0] === layer) counts.copies++;`,
+        'const last = bars[bars.length - 1]; series.update({ ...last, close: (last.close + last.open) / 2 })',
+        3,
+      ),
+    );
     expect(calls).toEqual({ layer: 0, strokes: 0, copies: 2 });
     expect(await colourAt(page, await xy(page, 10, 100))).toEqual([255, 0, 0]);
     expect(await colourAt(page, await xy(page, 30, 102))).toEqual([0, 0, 255]);
