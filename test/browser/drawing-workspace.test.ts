@@ -182,6 +182,8 @@ describe('drawing on the chart page in Chromium', () => {
       await p.addInitScript(() => {
         const templates = Array.from({ length: 40 }, (_, i) => ({ name: `Уровень ${i + 1}`, style: { lineWidth: 1 + (i % 4) } }));
         localStorage.setItem('ovr:drawTemplates:hline', JSON.stringify(templates));
+        // the line where the press is, whatever bar the clock puts under it
+        localStorage.setItem('ovr:magnet', '{"enabled":false,"mode":"weak"}');
       });
     });
     await page.locator('#leftBar [data-tool="hline"]').click();

@@ -310,21 +310,22 @@ describe('where the layer paints', () => {
   });
 });
 
+/** The colour at a container point on the library's top canvas under it (a pane's or its price axis's). */
+const colourAt = (page: Page, at: PagePoint) =>
+  page.evaluate(([x, y]) => {
+    const canvases = [...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[];
+    const box = document.getElementById('chart')!.getBoundingClientRect();
+    const top = canvases.find((c) => {
+      const r = c.getBoundingClientRect();
+      return c.style.zIndex === '2' && r.left - box.left <= x && x < r.right - box.left && r.top - box.top <= y && y < r.bottom - box.top;
+    })!;
+    const r = top.getBoundingClientRect();
+    const ratio = top.width / r.width;
+    const data = top.getContext('2d')!.getImageData(Math.floor((x - (r.left - box.left)) * ratio), Math.floor((y - (r.top - box.top)) * ratio), 1, 1).data;
+    return Array.from(data.slice(0, 3));
+  }, [at.x, at.y] as const);
+
 describe('inside the chart panes', () => {
-  /** The colour at a container point on the library's top canvas under it (a pane's or its price axis's). */
-  const colourAt = (page: Page, at: PagePoint) =>
-    page.evaluate(([x, y]) => {
-      const canvases = [...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[];
-      const box = document.getElementById('chart')!.getBoundingClientRect();
-      const top = canvases.find((c) => {
-        const r = c.getBoundingClientRect();
-        return c.style.zIndex === '2' && r.left - box.left <= x && x < r.right - box.left && r.top - box.top <= y && y < r.bottom - box.top;
-      })!;
-      const r = top.getBoundingClientRect();
-      const ratio = top.width / r.width;
-      const data = top.getContext('2d')!.getImageData(Math.floor((x - (r.left - box.left)) * ratio), Math.floor((y - (r.top - box.top)) * ratio), 1, 1).data;
-      return Array.from(data.slice(0, 3));
-    }, [at.x, at.y] as const);
   const nextFrame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
 
   it('paints on the pane and its price axis, follows a pan in the frame it happens, and a tick repaints no drawing', async () => {
@@ -348,6 +349,8 @@ describe('inside the chart panes', () => {
     const moved = await xy(page, 30, 102);
     expect(await colourAt(page, moved)).toEqual([0, 0, 255]);
 
+    // the still frame after the pan: the layer takes the picture and the library paints it once more
+    await nextFrame(page);
     await nextFrame(page);
     await nextFrame(page);
     // calls on the engine's layer, strokes in the drawings' colours on the chart's canvases, copies of the layer
@@ -365,6 +368,118 @@ describe('inside the chart panes', () => {
     expect(calls).toEqual({ layer: 0, strokes: 0, copies: 2 });
     expect(await colourAt(page, await xy(page, 10, 100))).toEqual([255, 0, 0]);
     expect(await colourAt(page, await xy(page, 30, 102))).toEqual([0, 0, 255]);
+    await page.close();
+  });
+});
+
+describe('a pan over the kept pictures', () => {
+  const nextFrames = (page: Page, n: number) =>
+    page.evaluate((n) => new Promise((done) => {
+      let k = 0;
+      const step = () => (++k < n ? requestAnimationFrame(step) : done(null));
+      requestAnimationFrame(step);
+    }), n);
+  /** Keeps the pixels of the price pane's top canvas, where the drawings paint, as `window.shots[name]`. */
+  const shoot = (page: Page, name: string) =>
+    page.evaluate((name) => {
+      const top = ([...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[])
+        .filter((c) => c.style.zIndex === '2')
+        .sort((a, b) => b.width * b.height - a.width * a.height)[0]!;
+      const w = window as unknown as { shots?: Record<string, Uint8ClampedArray> };
+      (w.shots ??= {})[name] = top.getContext('2d')!.getImageData(0, 0, top.width, top.height).data;
+    }, name);
+  /** Pure magenta pixels in a shot, and the pixels that differ between two shots by more than 2 in a channel. */
+  const magenta = (page: Page, name: string) =>
+    page.evaluate((name) => {
+      const px = (window as unknown as { shots: Record<string, Uint8ClampedArray> }).shots[name]!;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] === 255 && px[i + 1] === 0 && px[i + 2] === 255) n++;
+      return n;
+    }, name);
+  const differing = (page: Page, a: string, b: string) =>
+    page.evaluate(([a, b]) => {
+      const shots = (window as unknown as { shots: Record<string, Uint8ClampedArray> }).shots;
+      const [x, y] = [shots[a]!, shots[b]!];
+      let n = 0;
+      for (let i = 0; i < x.length; i += 4) if ([0, 1, 2, 3].some((k) => Math.abs(x[i + k]! - y[i + k]!) > 2)) n++;
+      return n;
+    }, [a, b] as const);
+  const COLOURS = ['#0000ff', '#00ff00', '#ff0000', '#ff00ff'];
+  /** Calls on the chart's canvases while `code` runs and a frame passes: strokes in the drawings' colours, and copies of a kept picture. */
+  const panFrame = (page: Page, code: string) =>
+    run(
+      page,
+      countCanvasCalls(
+        ['strokes', 'kept'],
+        `if (!this.canvas.closest?.('#chart')) return d.value.apply(this, args);
+        if ((key === 'stroke' || key === 'strokeRect') && ${JSON.stringify(COLOURS)}.includes(this.strokeStyle)) counts.strokes++;
+        if (key === 'drawImage' && args[0] instanceof OffscreenCanvas) counts.kept++;`,
+        code,
+        1,
+      ),
+    );
+
+  /**
+   * A page with whole-pixel bar spacing and a fixed price scale, so that a pan moves every drawing by
+   * whole pixels, scrolled to `position`, with the drawings of `list`: page source that places anchors
+   * with t(bar) and p(share of the pane's height from its top).
+   */
+  async function openWith(position: number, list: string): Promise<Page> {
+    const page = await open({ bars: 100 }, 1);
+    await run(page, `chart.priceScale('right').applyOptions({ autoScale: false });
+      chart.timeScale().applyOptions({ barSpacing: 8 });
+      chart.timeScale().scrollToPosition(${position}, false);`);
+    await nextFrames(page, 2);
+    await run(page, `(() => {
+      const h = chart.panes()[0].getHeight();
+      const p = (share) => series.coordinateToPrice(h * share);
+      const t = (bar) => 1700006400 + bar * 3600;
+      engine.load(${list});
+    })()`);
+    await nextFrames(page, 4);
+    return page;
+  }
+
+  it('moves the drawings without painting them, shows a ray that comes into view, and matches the still picture after', async () => {
+    const page = await openWith(
+      10,
+      `[
+        { type: 'trend', points: [{ t: t(40), p: p(0.6) }, { t: t(60), p: p(0.3) }], style: { lineColor: '#0000ff', lineWidth: 2, text: 'тренд' } },
+        { type: 'rect', points: [{ t: t(65), p: p(0.35) }, { t: t(75), p: p(0.5) }], style: { lineColor: '#00ff00', fillColor: '#00ff00' } },
+        { type: 'hline', points: [{ t: t(10), p: p(0.8) }], style: { lineColor: '#ff0000', lineWidth: 2 } },
+        // anchored beyond the right edge: neither the ray nor its price label shows until the pan
+        { type: 'hray', points: [{ t: t(120), p: p(0.15) }], style: { lineColor: '#ff00ff', lineWidth: 2 } },
+      ]`,
+    );
+    await shoot(page, 'before');
+    expect(await magenta(page, 'before')).toBe(0);
+
+    const calls = await panFrame(page, 'chart.timeScale().scrollToPosition(25, false)');
+    expect(calls).toEqual({ strokes: 0, kept: expect.any(Number) });
+    expect((calls as { kept: number }).kept).toBeGreaterThan(0);
+    await shoot(page, 'moved');
+    expect(await magenta(page, 'moved')).toBeGreaterThan(0);
+    // the still picture that follows, painted in list order where the view is now
+    await nextFrames(page, 4);
+    await shoot(page, 'still');
+    expect(await differing(page, 'moved', 'still')).toBe(0);
+    expect(await differing(page, 'before', 'still')).toBeGreaterThan(1000);
+    await page.close();
+  });
+
+  it('gives the list order back once the view stands still', async () => {
+    // a horizontal line under a filled box listed after it
+    const page = await openWith(
+      0,
+      `[
+        { type: 'hline', points: [{ t: t(10), p: p(0.5) }], style: { lineColor: '#ff0000', lineWidth: 4 } },
+        { type: 'rect', points: [{ t: t(40), p: p(0.3) }, { t: t(60), p: p(0.7) }], style: { lineColor: '#00ff00', fillColor: '#00ff00' } },
+      ]`,
+    );
+    await run(page, 'chart.timeScale().scrollToPosition(-10, false)');
+    await nextFrames(page, 4);
+    const inBox = await xy(page, 50, (await run(page, 'series.coordinateToPrice(chart.panes()[0].getHeight() * 0.5)')) as number);
+    expect(await colourAt(page, inBox)).toEqual([0, 255, 0]);
     await page.close();
   });
 });

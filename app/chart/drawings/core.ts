@@ -51,6 +51,10 @@ export interface EngineState {
   /** The layer holds the picture of the view of `signature`; `layerEmpty`: with nothing on it. */
   layerFresh: boolean;
   layerEmpty: boolean;
+  /** Counts the changes of the drawings or their paint (every redraw). */
+  version: number;
+  /** The library's canvas shows a kept picture, shifted or with the drawings held to the edges over the rest. */
+  keptShown: boolean;
   text: TextInput | null;
   marks: Map<string, AlertMark>;
   workPane: string;
@@ -90,6 +94,8 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     signature: '',
     layerFresh: false,
     layerEmpty: true,
+    version: 0,
+    keptShown: false,
     text: null,
     marks: new Map(),
     workPane: 'main',
@@ -133,6 +139,7 @@ export function createCore(opts: DrawingEngineOptions, layer: HTMLCanvasElement,
     scene: () => readScene(opts, measure, style),
     redraw: () => {
       st.dirty = true;
+      st.version++;
       styles = new WeakMap();
       core.panes?.requestUpdate();
     },

@@ -1,8 +1,11 @@
-// Whether a drawing's paint can touch its pane's band of the drawing area: drawings scrolled out of
-// view are skipped. The reach is generous (labels, arrow heads, handles and the angle's arc fit in the
-// margin); lines that run on to an edge and volume profiles reach as far as they may.
+// Where a drawing's paint can reach, so that drawings scrolled out of view are skipped and a kept
+// picture copies only the rows its drawings touch. The reach is generous (labels, arrow heads, handles
+// and the angle's arc fit in the margin); lines that run on to an edge and volume profiles reach as far
+// as they may. And how a pan moves each part of a drawing's paint.
 import type { Geometry, Shape } from './geometry';
 import type { Scene, ScenePane } from './scene';
+import type { EngineState } from './core';
+import type { Drawing } from './types';
 
 /** Room around the anchors for what a shape paints next to them, besides its label. */
 const MARGIN = 48;
@@ -15,7 +18,15 @@ function labelReach(g: Geometry): { x: number; y: number } {
   return { x: Math.max(...lines.map((line) => line.length)) * g.s.fontSize, y: lines.length * 1.3 * g.s.fontSize };
 }
 
-export function inView(shape: Shape, g: Geometry, scene: Scene, pane: ScenePane): boolean {
+/** A box around all that a drawing's paint may touch, in container coordinates; infinite where a line runs on. */
+export interface Reach {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+export function reachOf(shape: Shape, g: Geometry): Reach {
   const pts = g.a2 && g.b2 ? [...g.pts, g.a2, g.b2] : g.pts;
   let x0 = Infinity;
   let x1 = -Infinity;
@@ -50,5 +61,35 @@ export function inView(shape: Shape, g: Geometry, scene: Scene, pane: ScenePane)
     y0 = -Infinity;
     y1 = Infinity;
   }
-  return x1 >= 0 && x0 <= scene.width && y1 >= pane.top && y0 <= pane.top + pane.height;
+  return { x0, x1, y0, y1 };
+}
+
+/** Whether a reach meets the pane's band of the drawing area. */
+export function meets(r: Reach, scene: Scene, pane: ScenePane): boolean {
+  return r.x1 >= 0 && r.x0 <= scene.width && r.y1 >= pane.top && r.y0 <= pane.top + pane.height;
+}
+
+/**
+ * How a pan that keeps the view's shape moves a drawing's paint: `moving` goes sideways with the time
+ * scale, `still` stays where it is while the drawing reaches the view, `live` neither (it has to be
+ * painted anew). Lines run on to an edge move: the edge only cuts them. A horizontal line is still,
+ * price label and all (when selected, its handle moves: live); a ray moves but for its price label at the price scale, still; a box run on to
+ * an edge has a side standing there and an alert badge is kept inside the drawing area: live.
+ */
+export type PanPaint = 'moving' | 'still' | 'live';
+
+const MOVING: readonly PanPaint[] = ['moving'];
+const STILL: readonly PanPaint[] = ['still'];
+const LIVE: readonly PanPaint[] = ['live'];
+const RAY: readonly PanPaint[] = ['moving', 'still'];
+
+/** The kinds of a drawing's paint during a pan, the drawing's body first. */
+export function panPaintOf(d: Drawing, scene: Scene, st: Pick<EngineState, 'marks' | 'selectedId'>): readonly PanPaint[] {
+  // the selected line's handle sits at its anchor's time
+  if (st.marks.has(d.id) || (d.type === 'hline' && d.id === st.selectedId)) return LIVE;
+  if (d.type === 'hline') return STILL;
+  if (d.type === 'hray') return RAY;
+  if (d.type !== 'rect') return MOVING;
+  const extend = scene.style(d).extend;
+  return !extend || extend === 'none' ? MOVING : LIVE;
 }

@@ -4,7 +4,8 @@ import { font } from './geometry';
 import { DASH, themeBackground, themeText } from './styles';
 import type { DrawingStyle } from './types';
 
-export type Ctx = CanvasRenderingContext2D;
+/** A 2D context of a page canvas or of one of no page. */
+export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type Theme = 'dark' | 'light';
 
 // the font last set on a context: parsing a font text is one of the dearest steps of a label

@@ -1,13 +1,15 @@
 // Painting inside the chart's own panes: a primitive on each pane's series draws that pane's
 // drawings on the pane's top canvas (over the series and the crosshair lines) and the selected
 // drawing's marks on its price axis, whenever the library paints. While the view or the drawings
-// change, they are painted there anew; once the picture has stood still for a frame, the engine's own
-// layer (never shown) holds it, and each later paint of the library (a live tick, a crosshair move)
-// copies the pane's band of that layer in one call instead of painting every drawing again.
+// change, they are painted there anew (during a pan, mostly shifted from a kept picture of the pane);
+// once the picture has stood still for a frame, the engine's own layer (never shown) holds it, and
+// each later paint of the library (a live tick, a crosshair move) copies the pane's band of that layer
+// in one call instead of painting every drawing again.
 import type { CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { IPrimitivePaneRenderer, IPrimitivePaneView, ISeriesPrimitive, SeriesAttachedParameter } from 'lightweight-charts';
 import type { Core } from './core';
 import { geometryIn } from './geometry';
+import { keptBand, type KeptBand } from './kept-band';
 import { forgetFont, restore, type Ctx } from './paint-kit';
 import { paintDraft, paintDrawings, ratioOf, selectionOnAxis, viewSignature } from './render';
 import { placeIn, pricePaneHeight, readPanes, type Scene, type ScenePane } from './scene';
@@ -52,7 +54,7 @@ function layerCurrent(core: Core): boolean {
  * the container: a copy of the layer when that is current (scaled when the library's pixel ratio is
  * not the layer's), else painted anew.
  */
-function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries, left: (scene: Scene) => number, paint: Paint): void {
+function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries, left: (scene: Scene) => number, paint: Paint, kept?: KeptBand): void {
   if (core.st.list.length === 0 && core.st.draft === null) return;
   const scene = sceneOfPaint(core);
   const pane = scene.panes.find((p) => p.series === series);
@@ -73,7 +75,7 @@ function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries
     context.imageSmoothingEnabled = smoothing;
     return true;
   });
-  if (copied) return;
+  if (copied || kept?.paint(target, core, scene, pane)) return;
   target.useMediaCoordinateSpace(({ context }) => {
     forgetFont(context);
     context.save();
@@ -95,7 +97,8 @@ function view(draw: (target: CanvasRenderingTarget2D) => void): IPrimitivePaneVi
 
 /** A primitive for one pane's series. */
 function primitiveFor(core: Core, series: AnySeries, onAttached: (requestUpdate: () => void) => void): ISeriesPrimitive {
-  const pane = [view((target) => drawBand(target, core, series, () => 0, paintPane))];
+  const kept = keptBand();
+  const pane = [view((target) => drawBand(target, core, series, () => 0, paintPane, kept))];
   const axis = [view((target) => core.st.selectedId !== null && drawBand(target, core, series, (scene) => scene.width, paintAxis))];
   return {
     attached: (param: SeriesAttachedParameter) => onAttached(param.requestUpdate),

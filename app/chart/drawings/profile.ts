@@ -4,7 +4,7 @@
 import type { Bar } from '../data/types';
 import type { Geometry, Shape } from './geometry';
 import type { XY } from './grid';
-import { fillWith, forgetStroke } from './paint-kit';
+import { fillWith, forgetStroke, type Ctx } from './paint-kit';
 import type { Scene } from './scene';
 import type { DrawingEngineOptions, DrawingStyle } from './types';
 
@@ -157,7 +157,7 @@ export interface ProfileInput {
  * Paints a finished profile on `ctx` and answers its box; with no chart bar in its range only a
  * dashed line at its left anchor, and no box. A null `ctx` only answers the box.
  */
-export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: ProfileInput): ProfileBox | null {
+export function volumeProfile(ctx: Ctx | null, input: ProfileInput): ProfileBox | null {
   const { chartBars, style: s } = input;
   const range = profileRange(chartBars, input.sec, input.times[0], input.times[1]);
   const xa = Math.min(input.pts[0]!.x, input.pts[1]!.x);
@@ -221,7 +221,7 @@ export function volumeProfile(ctx: CanvasRenderingContext2D | null, input: Profi
 }
 
 /** A finished profile drawing painted (or, without `ctx`, only measured) on the price pane. */
-export function profileOf(ctx: CanvasRenderingContext2D | null, shape: Shape, g: Geometry, scene: Scene, getIntrabars?: DrawingEngineOptions['getIntrabars']): ProfileBox | null {
+export function profileOf(ctx: Ctx | null, shape: Shape, g: Geometry, scene: Scene, getIntrabars?: DrawingEngineOptions['getIntrabars']): ProfileBox | null {
   const main = scene.main;
   const times: [number, number] = [shape.points[0]!.t, shape.points[1]!.t];
   return volumeProfile(ctx, {

@@ -9,7 +9,7 @@ import type { Place } from './grid';
 import { fillWith, forgetFont, holdTexts, plain, releaseTexts, restore, roundRect, setFont, textStyle, type Ctx } from './paint-kit';
 import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
-import { inView } from './in-view';
+import { meets, panPaintOf, reachOf, type PanPaint } from './in-view';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
 import type { Bar } from '../data/types';
@@ -87,11 +87,13 @@ function sizeLayer(core: Core, scene: Scene, ratio: number): void {
   if (layer.style.height !== cssH) layer.style.height = cssH;
 }
 
-function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean): Geometry | null {
+function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean, part?: Part): Geometry | null {
   const g = geometryIn(shape, scene, place);
   if (!g) return null;
-  if (!inView(shape, g, scene, pane)) return g;
-  const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars };
+  const reach = reachOf(shape, g);
+  if (!meets(reach, scene, pane)) return g;
+  part?.rows?.push(reach.y0, reach.y1);
+  const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars, only: part?.paint };
   drawShapeIn(ctx, shape, g, sc);
   return g;
 }
@@ -119,13 +121,22 @@ function endRun(ctx: Ctx): void {
 }
 
 /**
- * Paints the drawings in list order (later ones over earlier ones), each clipped to its pane's band,
- * with their alert badges; `only` limits the paint to one pane. The labels of a run of drawings on a
- * pane are painted over the run's shapes, font by font (setting a font is dear), except those of the
- * selected drawing and of drawings with an alert badge, painted in turn under what follows them.
- * Answers the selected drawing as painted.
+ * What a paint takes of the drawings: one kind of their paint during a pan; `rows` gathers the rows
+ * (top, bottom pairs, in container coordinates) that the painted ones may touch.
  */
-export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePane | null): Chosen | null {
+export interface Part {
+  paint: PanPaint;
+  rows?: number[];
+}
+
+/**
+ * Paints the drawings in list order (later ones over earlier ones), each clipped to its pane's band,
+ * with their alert badges; `only` limits the paint to one pane and `part` to some of the drawings. The
+ * labels of a run of drawings on a pane are painted over the run's shapes, font by font (setting a font
+ * is dear), except those of the selected drawing and of drawings with an alert badge, painted in turn
+ * under what follows them. Answers the selected drawing as painted.
+ */
+export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePane | null, part?: Part): Chosen | null {
   const { st } = core;
   let chosen: Chosen | null = null;
   // one clip per run of drawings on the same pane: the bands do not overlap, so order holds
@@ -134,6 +145,7 @@ export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePan
     if (d.hidden || !visibleOnInterval(d, scene.sec)) continue;
     const pane = paneOf(scene, d);
     if (!pane || (only && pane !== only)) continue;
+    if (part && !panPaintOf(d, scene, st).includes(part.paint)) continue;
     if (pane !== clipped) {
       if (clipped) endRun(ctx);
       ctx.save();
@@ -146,7 +158,7 @@ export function paintDrawings(ctx: Ctx, core: Core, scene: Scene, only: ScenePan
     if (selected || mark) releaseTexts(ctx);
     else holdTexts(ctx);
     try {
-      const g = paintOne(ctx, d, scene, pane, placeIn(scene, pane), core, selected, false);
+      const g = paintOne(ctx, d, scene, pane, placeIn(scene, pane), core, selected, false, part);
       if (g && mark) drawAlertMark(ctx, g, scene, mark);
       if (g && selected) chosen = { d, g, pane };
     } catch (err) {
@@ -204,18 +216,22 @@ function liveBarOfProfile(core: Core): Bar | null {
   return null;
 }
 
-/** What the painted picture depends on besides the drawings; an idle frame reads only this. */
-export function viewSignature(core: Core): string {
+/**
+ * What the painted picture depends on besides the drawings and the time scale's offset: a pan that
+ * keeps it only moves the picture sideways.
+ */
+export function viewShape(core: Core): string {
   const { opts } = core;
   const ref = readRef(opts);
   const main = opts.getSeries();
   const height = pricePaneHeight(opts);
   const box = containerSize(opts.container);
+  const bars = opts.getBars();
   // the price scale sampled at the pane's top and bottom edges: a live tick inside the scale's range
   // leaves both, so it repaints nothing (a sample at the live close would move with every tick)
   const parts: unknown[] = [
-    ref?.x0,
-    ref?.spacing,
+    // the spacing as two coordinates' difference wavers in its last digits while the view pans
+    ref && Math.round(ref.spacing * 1e9),
     main?.coordinateToPrice(0),
     main?.coordinateToPrice(height),
     box.width,
@@ -225,6 +241,10 @@ export function viewSignature(core: Core): string {
     opts.getTheme(),
     intervalOf(opts),
     ratioOf(core),
+    // the bars place the drawings' times: a bar more or history before the first moves them
+    bars.length,
+    bars[0]?.time,
+    bars[bars.length - 1]?.time,
   ];
   const live = liveBarOfProfile(core);
   if (live) parts.push(live.time, live.high, live.low, live.open, live.close, live.volume);
@@ -233,11 +253,17 @@ export function viewSignature(core: Core): string {
   return parts.join('|');
 }
 
+/** What the painted picture depends on besides the drawings; an idle frame reads only this. */
+export function viewSignature(core: Core): string {
+  return `${readRef(core.opts)?.x0}|${viewShape(core)}`;
+}
+
 /**
  * One display frame. Over a chart without primitives the engine's layer is shown and painted when
  * marked dirty or when the view changed. Inside the chart's panes the library paints a change itself
  * (the engine asks it to for its own changes), and the hidden layer takes the picture once it has
- * stood still for a frame, for the library's later paints to copy.
+ * stood still for a frame, for the library's later paints to copy; when the library last painted kept
+ * pictures of a pan, the engine asks it for that copy at once.
  */
 export function frame(core: Core): void {
   const { st } = core;
@@ -261,6 +287,11 @@ export function frame(core: Core): void {
   }
   st.layerFresh = true;
   st.layerEmpty = st.list.length === 0 && st.draft === null;
+  // the library last painted a kept picture: its next paint copies the picture in list order
+  if (st.keptShown) {
+    st.keptShown = false;
+    core.panes?.requestUpdate();
+  }
 }
 
 /** Runs `frame` once per display frame for the engine's whole life. */

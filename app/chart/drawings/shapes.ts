@@ -8,6 +8,7 @@ import type { Place } from './grid';
 import type { Scene, ScenePane } from './scene';
 import { BASE_STYLE, DASH } from './styles';
 import type { DrawingEngineOptions } from './types';
+import type { PanPaint } from './in-view';
 
 export interface ShapeContext {
   scene: Scene;
@@ -16,6 +17,8 @@ export interface ShapeContext {
   selected: boolean;
   draft: boolean;
   getIntrabars?: DrawingEngineOptions['getIntrabars'];
+  /** One kind of the paint during a pan, of a drawing whose paint has several; all of it when unset. */
+  only?: PanPaint | undefined;
 }
 
 const mid = (a: XY, b: XY): XY => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
@@ -232,10 +235,13 @@ export function drawShapeIn(ctx: Ctx, shape: Shape, g: Geometry, sc: ShapeContex
       shapeText(ctx, g.s, theme, 8, a.y - 4, 'left', 'bottom');
       break;
     case 'hray':
-      styled(ctx, g.s);
-      line(ctx, a, { x: scene.width, y: a.y });
-      axisLabel(ctx, scene, pane, a.y, shape.points[0]!.p, g.s.lineColor);
-      shapeText(ctx, g.s, theme, a.x + 6, a.y - 4, 'left', 'bottom');
+      // the price label stays at the price scale while the ray moves
+      if (sc.only !== 'still') {
+        styled(ctx, g.s);
+        line(ctx, a, { x: scene.width, y: a.y });
+      }
+      if (sc.only !== 'moving') axisLabel(ctx, scene, pane, a.y, shape.points[0]!.p, g.s.lineColor);
+      if (sc.only !== 'still') shapeText(ctx, g.s, theme, a.x + 6, a.y - 4, 'left', 'bottom');
       break;
     case 'channel':
       two(() => paintChannel(ctx, g, scene, theme));
@@ -295,5 +301,6 @@ export function drawShapeIn(ctx: Ctx, shape: Shape, g: Geometry, sc: ShapeContex
       paintArrowMark(ctx, g, theme, shape.type === 'arrowup' ? 1 : -1);
       break;
   }
-  if (sc.selected) for (const h of handles(shape, g, sc.place)) knob(ctx, h, theme, h.square);
+  // the handles go with the drawing's body
+  if (sc.selected && !(shape.type === 'hray' && sc.only === 'still')) for (const h of handles(shape, g, sc.place)) knob(ctx, h, theme, h.square);
 }

@@ -1,0 +1,209 @@
+// A pane's pictures of its drawings for the library's paints while the view pans: one of what moves
+// with the time scale alone, painted wider than the pane by a margin on either side, and one of what
+// stands still, each kept on a canvas of its own. A paint whose view differs from the kept one only by
+// the time scale's offset, by no more than the margin, copies the moving picture's window shifted by
+// whole device pixels and the still picture as it is; any other paint paints them anew and keeps them,
+// unless the view or the drawings changed at the paint before as well (then it leaves the paint to
+// the caller, as a kept picture would not serve again).
+// The rest (alert badges, boxes run on to an edge, the selected horizontal line) and the draft are
+// painted over them at every paint. So while the pictures are kept, the still and the rest lie over the moving
+// whatever their place in the list, and the picture may stand up to half a device pixel aside; the
+// still picture that follows a pan (the engine's layer) paints them all in list order where they are.
+import type { CanvasRenderingTarget2D } from 'fancy-canvas';
+import type { Core } from './core';
+import { geometryIn } from './geometry';
+import { meets, panPaintOf, reachOf, type PanPaint } from './in-view';
+import { forgetFont, restore, type Ctx } from './paint-kit';
+import { paintDraft, paintDrawings, viewShape } from './render';
+import { placeIn, type Scene, type ScenePane } from './scene';
+
+/** The moving picture's margin on either side, as a share of the pane's width. */
+const MARGIN_SHARE = 0.25;
+
+export interface KeptBand {
+  /**
+   * Paints the pane's drawings on the library's canvas of the pane, whose top left is the pane's at x 0
+   * of the container. Answers false, having painted nothing, when it keeps no picture (no canvas of
+   * its own, no time scale to shift along, nothing on the pane that a pan moves or leaves still, or a
+   * view changing at every paint).
+   */
+  paint(target: CanvasRenderingTarget2D, core: Core, scene: Scene, pane: ScenePane): boolean;
+}
+
+type Ratio = { x: number; y: number };
+
+/** Paints in media coordinates, the pane's top at 0, on a context in bitmap coordinates. */
+function paintInMedia(ctx: Ctx, ratio: Ratio, pane: ScenePane, paint: () => void): void {
+  forgetFont(ctx);
+  ctx.save();
+  ctx.scale(ratio.x, ratio.y);
+  ctx.translate(0, -pane.top);
+  try {
+    paint();
+  } catch (err) {
+    console.error('drawings: paint failed', err);
+  } finally {
+    restore(ctx);
+  }
+}
+
+/**
+ * The rows of device pixels (top, bottom pairs) that the given rows of the pane (in container
+ * coordinates) cover inside a band `height` pixels high, those that overlap or nearly touch made one.
+ */
+export function bandRows(rows: readonly number[], pane: Pick<ScenePane, 'top'>, ratio: number, height: number): number[] {
+  const spans: [number, number][] = [];
+  for (let i = 0; i + 1 < rows.length; i += 2) {
+    const top = Math.max(0, Math.floor((rows[i]! - pane.top) * ratio));
+    const bottom = Math.min(height, Math.ceil((rows[i + 1]! - pane.top) * ratio));
+    if (bottom > top) spans.push([top, bottom]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const out: number[] = [];
+  for (const [top, bottom] of spans) {
+    const n = out.length;
+    // a copy call costs more than a few rows of empty pixels
+    if (n > 0 && top <= out[n - 1]! + 8) out[n - 1] = Math.max(out[n - 1]!, bottom);
+    else out.push(top, bottom);
+  }
+  return out;
+}
+
+/**
+ * One kept picture, on a canvas of no page whose pixels stay between paints, with the rows its drawings
+ * may touch: only those are copied.
+ */
+interface Picture {
+  /** Paints one kind of the pane's drawings' paint anew on a canvas of `width` by `height` pixels; false without a canvas. */
+  paint(core: Core, scene: Scene, pane: ScenePane, width: number, height: number, ratio: Ratio, kind: PanPaint): boolean;
+  /** Copies the picture's rows from x `from`, `width` pixels wide, onto `ctx` at x 0 (`from` whole). */
+  copy(ctx: Ctx, from: number, width: number): void;
+}
+
+function picture(): Picture {
+  let canvas: OffscreenCanvas | null = null;
+  let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  let rows: number[] = [];
+  return {
+    paint(core, scene, pane, width, height, ratio, kind) {
+      if (!canvas) {
+        canvas = new OffscreenCanvas(width, height);
+        ctx = canvas.getContext('2d');
+      }
+      const c = ctx;
+      if (!c) return false;
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.clearRect(0, 0, width, height);
+      const touched: number[] = [];
+      paintInMedia(c, ratio, pane, () => paintDrawings(c, core, scene, pane, { paint: kind, rows: touched }));
+      rows = bandRows(touched, pane, ratio.y, height);
+      return true;
+    },
+    copy(target, from, width) {
+      if (!canvas) return;
+      // each band clipped and the whole canvas copied at a whole pixel offset: a copy of a source
+      // rectangle goes through the image sampler, three times slower on a canvas without a GPU
+      for (let i = 0; i < rows.length; i += 2) {
+        target.save();
+        target.beginPath();
+        target.rect(0, rows[i]!, width, rows[i + 1]! - rows[i]!);
+        target.clip();
+        target.drawImage(canvas, -from, 0);
+        target.restore();
+      }
+    },
+  };
+}
+
+/**
+ * Which of the pane's rays reach the view, by id: a ray's still price label shows only while the ray
+ * does, which the time scale's offset decides.
+ */
+function raysInView(core: Core, scene: Scene, pane: ScenePane): string {
+  const place = placeIn(scene, pane);
+  const ids: string[] = [];
+  for (const d of core.st.list) {
+    if (d.type !== 'hray' || d.hidden || (d.pane || 'main') !== pane.id || !panPaintOf(d, scene, core.st).includes('still')) continue;
+    const g = geometryIn(d, scene, place);
+    if (g && meets(reachOf(d, g), scene, pane)) ids.push(d.id);
+  }
+  return ids.join(',');
+}
+
+export function keptBand(): KeptBand {
+  const moving = picture();
+  const still = picture();
+  // what the pictures were painted for, the time scale's offset the moving one was painted at, and
+  // its margin in device pixels
+  let key = '';
+  let stillKey = '';
+  let x0 = 0;
+  let margin = 0;
+  // the view's shape at the last paint, and whether it had changed at that paint: while it changes
+  // at every paint (a zoom, a drag, an edit) a kept picture would serve no second paint
+  let last = '';
+  let lastChanged = false;
+  return {
+    paint(target, core, scene, pane) {
+      const ref = scene.ref;
+      const { st } = core;
+      if (!ref || typeof OffscreenCanvas !== 'function') return false;
+      const has = { moving: false, still: false, live: false };
+      for (const d of st.list) {
+        if (d.hidden || (d.pane || 'main') !== pane.id) continue;
+        for (const kind of panPaintOf(d, scene, st)) has[kind] = true;
+      }
+      if (!has.moving && !has.still) return false;
+      let painted = true;
+      target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
+        const ratio = { x: horizontalPixelRatio, y: verticalPixelRatio };
+        const { width, height } = bitmapSize;
+        const now = [viewShape(core), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
+        const changed = now !== last;
+        const direct = now !== key && changed && lastChanged;
+        last = now;
+        lastChanged = changed;
+        if (direct) {
+          painted = false;
+          return;
+        }
+        const stillNow = has.still ? `${now}|${raysInView(core, scene, pane)}` : now;
+        let shift = now === key ? Math.round((ref.x0 - x0) * ratio.x) : NaN;
+        if (!(Math.abs(shift) <= margin)) {
+          key = '';
+          margin = Math.round(width * MARGIN_SHARE);
+          // the drawing area widened by the margin on either side: lines run on to an edge run on to its edges
+          const m = margin / ratio.x;
+          const wide: Scene = { ...scene, ref: { x0: ref.x0 + m, spacing: ref.spacing }, width: scene.width + 2 * m };
+          if (!moving.paint(core, wide, pane, width + 2 * margin, height, ratio, 'moving')) {
+            painted = false;
+            return;
+          }
+          key = now;
+          x0 = ref.x0;
+          shift = 0;
+        }
+        if (stillNow !== stillKey) {
+          stillKey = '';
+          if (!still.paint(core, scene, pane, width, height, ratio, 'still')) {
+            painted = false;
+            return;
+          }
+          stillKey = stillNow;
+        }
+        moving.copy(context, margin - shift, width);
+        still.copy(context, 0, width);
+        if (has.live || st.draft) {
+          paintInMedia(context, ratio, pane, () => {
+            paintDrawings(context, core, scene, pane, { paint: 'live' });
+            paintDraft(context, core, scene, pane);
+          });
+        }
+      });
+      if (painted) st.keptShown = true;
+      return painted;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// What a pan may reuse of a pane's picture: the rows a kept picture copies, and how a pan moves each
+// drawing's paint.
+import { describe, expect, it } from 'vitest';
+import { bandRows } from '../../app/chart/drawings/kept-band';
+import { panPaintOf } from '../../app/chart/drawings/in-view';
+import type { Scene } from '../../app/chart/drawings/scene';
+import type { Drawing } from '../../app/chart/drawings/types';
+
+describe('rows a kept picture copies', () => {
+  it.each([
+    ['one drawing, at ratio 2', [10, 20], 0, 2, 1000, [20, 40]],
+    ['cut to the band', [-Infinity, 30, 480, Infinity], 0, 1, 500, [0, 30, 480, 500]],
+    ['in container coordinates, below the pane top', [410, 430], 400, 1, 100, [10, 30]],
+    ['overlapping and nearly touching rows made one', [50, 60, 10, 20, 24, 40, 55, 70], 0, 1, 500, [10, 40, 50, 70]],
+    ['rows apart stay apart', [10, 20, 40, 50], 0, 1, 500, [10, 20, 40, 50]],
+    ['fractions widened to whole pixels', [10.4, 20.2], 0, 1.5, 500, [15, 31]],
+    ['outside the band: nothing', [-50, -10, 600, 700], 0, 1, 500, []],
+  ])('%s', (_, rows, top, ratio, height, expected) => {
+    expect(bandRows(rows, { top }, ratio, height)).toEqual(expected);
+  });
+});
+
+describe('how a pan moves a drawing', () => {
+  const scene = { style: (d: Pick<Drawing, 'style'>) => ({ extend: d.style.extend }) } as unknown as Scene;
+  const d = (type: string, style: Record<string, unknown> = {}, id = 'x'): Drawing => ({ id, type, points: [], style }) as unknown as Drawing;
+  const none = { marks: new Map(), selectedId: null };
+  it.each([
+    ['a trend, run on to the edges or not', d('trend', { extend: 'both' }), none, ['moving']],
+    ['a horizontal line', d('hline'), none, ['still']],
+    ['the selected horizontal line: its handle moves', d('hline'), { ...none, selectedId: 'x' }, ['live']],
+    ['a ray: moving, its price label still', d('hray'), none, ['moving', 'still']],
+    ['a box', d('rect'), none, ['moving']],
+    ['a box run on to an edge', d('rect', { extend: 'right' }), none, ['live']],
+    ['a drawing with an alert badge', d('trend'), { marks: new Map([['x', 'active']]), selectedId: null }, ['live']],
+  ])('%s', (_, drawing, st, expected) => {
+    expect(panPaintOf(drawing, scene, st as never)).toEqual(expected);
+  });
+});
