@@ -3,6 +3,7 @@
 // and the angle's arc fit in the margin); lines that run on to an edge and volume profiles reach as far
 // as they may. And how a pan moves each part of a drawing's paint.
 import type { Geometry, Shape } from './geometry';
+import { profileOf } from './profile';
 import type { Scene, ScenePane } from './scene';
 import type { EngineState } from './core';
 import type { Drawing } from './types';
@@ -26,7 +27,8 @@ export interface Reach {
   y1: number;
 }
 
-export function reachOf(shape: Shape, g: Geometry): Reach {
+/** `profiles`: the scene to measure a finished volume profile's prices in (a draft's range lines run down the pane). */
+export function reachOf(shape: Shape, g: Geometry, profiles: Scene | null): Reach {
   const pts = g.a2 && g.b2 ? [...g.pts, g.a2, g.b2] : g.pts;
   let x0 = Infinity;
   let x1 = -Infinity;
@@ -56,8 +58,13 @@ export function reachOf(shape: Shape, g: Geometry): Reach {
   const extend = g.s.extend && g.s.extend !== 'none' && shape.type !== 'fib' ? g.s.extend : null;
   if (shape.type === 'hline' || extend === 'left' || extend === 'both') x0 = -Infinity;
   if (shape.type === 'hline' || shape.type === 'hray' || extend === 'right' || extend === 'both') x1 = Infinity;
-  // a line run on to an edge may cross the band anywhere; a profile spans its bars' prices
-  if (extend || shape.type === 'frvp') {
+  // a line run on to an edge may cross the band anywhere; a profile spans its bars' prices (an empty
+  // range paints a line down the whole pane)
+  const profile = shape.type === 'frvp' && profiles ? profileOf(null, shape, g, profiles) : null;
+  if (profile) {
+    y0 = Math.min(y0, profile.top);
+    y1 = Math.max(y1, profile.bottom);
+  } else if (extend || shape.type === 'frvp') {
     y0 = -Infinity;
     y1 = Infinity;
   }

@@ -1,7 +1,8 @@
 // A pane's pictures of its drawings for the library's paints while the view pans: one of what moves
-// with the time scale alone, painted wider than the pane by a margin on either side, and one of what
-// stands still, each kept on a canvas of its own. A paint whose view differs from the kept one only by
-// the time scale's offset, by no more than the margin, copies the moving picture's window shifted by
+// with the time scale alone, painted wider than the pane by a margin on the side the view comes from
+// (on both, halved, before it moved), and one of what stands still, each kept on a canvas of its own.
+// A paint whose view differs from the kept one only by the time scale's offset, within the margins,
+// copies the moving picture's window shifted by
 // whole device pixels and the still picture as it is; any other paint paints them anew and keeps them,
 // unless the view or the drawings changed at the paint before as well (then it leaves the paint to
 // the caller, as a kept picture would not serve again).
@@ -17,7 +18,7 @@ import { forgetFont, restore, type Ctx } from './paint-kit';
 import { paintDraft, paintDrawings, viewShape } from './render';
 import { placeIn, type Scene, type ScenePane } from './scene';
 
-/** The moving picture's margin on either side, as a share of the pane's width. */
+/** The moving picture's margins together, as a share of the pane's width. */
 const MARGIN_SHARE = 0.25;
 
 export interface KeptBand {
@@ -127,7 +128,7 @@ function raysInView(core: Core, scene: Scene, pane: ScenePane): string {
   for (const d of core.st.list) {
     if (d.type !== 'hray' || d.hidden || (d.pane || 'main') !== pane.id || !panPaintOf(d, scene, core.st).includes('still')) continue;
     const g = geometryIn(d, scene, place);
-    if (g && meets(reachOf(d, g), scene, pane)) ids.push(d.id);
+    if (g && meets(reachOf(d, g, scene), scene, pane)) ids.push(d.id);
   }
   return ids.join(',');
 }
@@ -136,11 +137,14 @@ export function keptBand(): KeptBand {
   const moving = picture();
   const still = picture();
   // what the pictures were painted for, the time scale's offset the moving one was painted at, and
-  // its margin in device pixels
+  // its margins in device pixels (left: the room for a shift to the right)
   let key = '';
   let stillKey = '';
   let x0 = 0;
-  let margin = 0;
+  let left = 0;
+  let right = 0;
+  // the time scale's offset at the last paint: which way the view goes
+  let lastX0 = NaN;
   // the view's shape at the last paint, and whether it had changed at that paint: while it changes
   // at every paint (a zoom, a drag, an edit) a kept picture would serve no second paint
   let last = '';
@@ -161,6 +165,8 @@ export function keptBand(): KeptBand {
         const ratio = { x: horizontalPixelRatio, y: verticalPixelRatio };
         const { width, height } = bitmapSize;
         const now = [viewShape(core), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
+        const heading = Math.sign(ref.x0 - lastX0) || 0;
+        lastX0 = ref.x0;
         const changed = now !== last;
         const direct = now !== key && changed && lastChanged;
         last = now;
@@ -171,13 +177,15 @@ export function keptBand(): KeptBand {
         }
         const stillNow = has.still ? `${now}|${raysInView(core, scene, pane)}` : now;
         let shift = now === key ? Math.round((ref.x0 - x0) * ratio.x) : NaN;
-        if (!(Math.abs(shift) <= margin)) {
+        if (!(shift <= left && -shift <= right)) {
           key = '';
-          margin = Math.round(width * MARGIN_SHARE);
-          // the drawing area widened by the margin on either side: lines run on to an edge run on to its edges
-          const m = margin / ratio.x;
-          const wide: Scene = { ...scene, ref: { x0: ref.x0 + m, spacing: ref.spacing }, width: scene.width + 2 * m };
-          if (!moving.paint(core, wide, pane, width + 2 * margin, height, ratio, 'moving')) {
+          const margins = Math.round(width * MARGIN_SHARE);
+          left = heading > 0 ? margins : heading < 0 ? 0 : Math.round(margins / 2);
+          right = margins - left;
+          // the drawing area widened by the margins: lines run on to an edge run on to its edges
+          const m = left / ratio.x;
+          const wide: Scene = { ...scene, ref: { x0: ref.x0 + m, spacing: ref.spacing }, width: scene.width + (left + right) / ratio.x };
+          if (!moving.paint(core, wide, pane, width + left + right, height, ratio, 'moving')) {
             painted = false;
             return;
           }
@@ -193,7 +201,7 @@ export function keptBand(): KeptBand {
           }
           stillKey = stillNow;
         }
-        moving.copy(context, margin - shift, width);
+        moving.copy(context, left - shift, width);
         still.copy(context, 0, width);
         if (has.live || st.draft) {
           paintInMedia(context, ratio, pane, () => {

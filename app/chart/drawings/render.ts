@@ -90,7 +90,7 @@ function sizeLayer(core: Core, scene: Scene, ratio: number): void {
 function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean, part?: Part): Geometry | null {
   const g = geometryIn(shape, scene, place);
   if (!g) return null;
-  const reach = reachOf(shape, g);
+  const reach = reachOf(shape, g, draft ? null : scene);
   if (!meets(reach, scene, pane)) return g;
   part?.rows?.push(reach.y0, reach.y1);
   const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars, only: part?.paint };
