@@ -1,15 +1,15 @@
 // A pane's pictures of its drawings for the library's paints while the view pans: one of what moves
 // with the time scale alone, painted wider than the pane by a margin on the side the view comes from
-// (on both, halved, before it moved), and one of what stands still, each kept on a canvas of its own.
-// A paint whose view differs from the kept one only by the time scale's offset, within the margins,
-// copies the moving picture's window shifted by
-// whole device pixels and the still picture as it is; any other paint paints them anew and keeps them,
-// unless the view or the drawings changed at the paint before as well (then it leaves the paint to
-// the caller, as a kept picture would not serve again).
-// The rest (alert badges, boxes run on to an edge, the selected horizontal line) and the draft are
-// painted over them at every paint. So while the pictures are kept, the still and the rest lie over the moving
-// whatever their place in the list, and the picture may stand up to half a device pixel aside; the
-// still picture that follows a pan (the engine's layer) paints them all in list order where they are.
+// (on both, halved, before it moved) as wide as the view's pace asks, and one of what stands still,
+// each kept on a canvas of its own. A paint whose view differs from the kept one only by the time
+// scale's offset, within the margins, copies the moving picture's window shifted by whole device
+// pixels and the still picture as it is; any other paint paints them anew and keeps them, unless the
+// view or the drawings changed at the paint before as well (then it leaves the paint to the caller, as
+// a kept picture would not serve again). The rest (alert badges, boxes run on to an edge, the selected
+// horizontal line) and the draft are painted over them at every paint. So while the pictures are kept,
+// the still and the rest lie over the moving whatever their place in the list, and the picture may
+// stand up to half a device pixel aside; the still picture that follows a pan (the engine's layer)
+// paints them all in list order where they are.
 import type { CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { Core } from './core';
 import { geometryIn } from './geometry';
@@ -18,8 +18,12 @@ import { forgetFont, restore, type Ctx } from './paint-kit';
 import { paintDraft, paintDrawings, viewShape } from './render';
 import { placeIn, type Scene, type ScenePane } from './scene';
 
-/** The moving picture's margins together, as a share of the pane's width. */
-const MARGIN_SHARE = 0.25;
+/**
+ * The moving picture's margins together: room for the shifts of this many paints at the view's last
+ * pace, within these shares of the pane's width (a margin costs its share of the painting).
+ */
+const PAINTS_AHEAD = 40;
+const MARGIN_SHARES = { least: 0.05, most: 0.5 };
 
 export interface KeptBand {
   /**
@@ -165,7 +169,8 @@ export function keptBand(): KeptBand {
         const ratio = { x: horizontalPixelRatio, y: verticalPixelRatio };
         const { width, height } = bitmapSize;
         const now = [viewShape(core), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
-        const heading = Math.sign(ref.x0 - lastX0) || 0;
+        const step = ref.x0 - lastX0;
+        const heading = Math.sign(step) || 0;
         lastX0 = ref.x0;
         const changed = now !== last;
         const direct = now !== key && changed && lastChanged;
@@ -179,7 +184,8 @@ export function keptBand(): KeptBand {
         let shift = now === key ? Math.round((ref.x0 - x0) * ratio.x) : NaN;
         if (!(shift <= left && -shift <= right)) {
           key = '';
-          const margins = Math.round(width * MARGIN_SHARE);
+          const pace = Number.isFinite(step) ? Math.abs(step) * ratio.x : 0;
+          const margins = Math.round(Math.min(width * MARGIN_SHARES.most, Math.max(width * MARGIN_SHARES.least, pace * PAINTS_AHEAD)));
           left = heading > 0 ? margins : heading < 0 ? 0 : Math.round(margins / 2);
           right = margins - left;
           // the drawing area widened by the margins: lines run on to an edge run on to its edges
