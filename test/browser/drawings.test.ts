@@ -379,14 +379,15 @@ describe('a pan over the kept pictures', () => {
       const step = () => (++k < n ? requestAnimationFrame(step) : done(null));
       requestAnimationFrame(step);
     }), n);
-  /** Keeps the pixels of the price pane's top canvas, where the drawings paint, as `window.shots[name]`. */
+  /** Keeps the pixels of the chart's top canvases, where the drawings paint, one after another as `window.shots[name]`. */
   const shoot = (page: Page, name: string) =>
     page.evaluate((name) => {
-      const top = ([...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[])
-        .filter((c) => c.style.zIndex === '2')
-        .sort((a, b) => b.width * b.height - a.width * a.height)[0]!;
+      const tops = ([...document.querySelectorAll('#chart canvas')] as HTMLCanvasElement[]).filter((c) => c.style.zIndex === '2');
+      const parts = tops.map((c) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+      const all = new Uint8ClampedArray(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
       const w = window as unknown as { shots?: Record<string, Uint8ClampedArray> };
-      (w.shots ??= {})[name] = top.getContext('2d')!.getImageData(0, 0, top.width, top.height).data;
+      (w.shots ??= {})[name] = all;
     }, name);
   /** Pure magenta pixels in a shot, and the pixels that differ between two shots by more than 2 in a channel. */
   const magenta = (page: Page, name: string) =>
@@ -420,13 +421,14 @@ describe('a pan over the kept pictures', () => {
     );
 
   /**
-   * A page with whole-pixel bar spacing and a fixed price scale, so that a pan moves every drawing by
+   * A page with whole-pixel bar spacing and fixed value scales, so that a pan moves every drawing by
    * whole pixels, scrolled to `position`, with the drawings of `list`: page source that places anchors
-   * with t(bar) and p(share of the pane's height from its top).
+   * with t(bar) and p(share of the price pane's height from its top); `indicator` adds a pane under it.
    */
-  async function openWith(position: number, list: string): Promise<Page> {
-    const page = await open({ bars: 100 }, 1);
+  async function openWith(position: number, list: string, indicator = false): Promise<Page> {
+    const page = await open({ bars: 100, indicator }, 1);
     await run(page, `chart.priceScale('right').applyOptions({ autoScale: false });
+      ind?.priceScale().applyOptions({ autoScale: false });
       chart.timeScale().applyOptions({ barSpacing: 8 });
       chart.timeScale().scrollToPosition(${position}, false);`);
     await nextFrames(page, 2);
@@ -440,7 +442,7 @@ describe('a pan over the kept pictures', () => {
     return page;
   }
 
-  it('moves the drawings without painting them, shows a ray that comes into view, and matches the still picture after', async () => {
+  it('moves the drawings of both panes without painting them, shows a ray that comes into view, and matches the still picture after', async () => {
     const page = await openWith(
       10,
       `[
@@ -449,7 +451,9 @@ describe('a pan over the kept pictures', () => {
         { type: 'hline', points: [{ t: t(10), p: p(0.8) }], style: { lineColor: '#ff0000', lineWidth: 2 } },
         // anchored beyond the right edge: neither the ray nor its price label shows until the pan
         { type: 'hray', points: [{ t: t(120), p: p(0.15) }], style: { lineColor: '#ff00ff', lineWidth: 2 } },
+        { type: 'trend', pane: 'ind', points: [{ t: t(45), p: 45 }, { t: t(70), p: 60 }], style: { lineColor: '#0000ff', lineWidth: 2 } },
       ]`,
+      true,
     );
     await shoot(page, 'before');
     expect(await magenta(page, 'before')).toBe(0);
