@@ -10,7 +10,7 @@
 // the still and the rest lie over the moving whatever their place in the list, and the picture may
 // stand up to half a device pixel aside; the still picture that follows a pan (the engine's layer)
 // paints them all in list order where they are.
-import type { CanvasRenderingTarget2D } from 'fancy-canvas';
+import type { BitmapCoordinatesRenderingScope, CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { Core } from './core';
 import { geometryIn } from './geometry';
 import { meets, panPaintOf, reachOf, type PanPaint } from './in-view';
@@ -165,9 +165,14 @@ export function keptBand(): KeptBand {
       }
       if (!has.moving && !has.still) return false;
       let painted = true;
-      target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
+      const paintBand = ({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }: BitmapCoordinatesRenderingScope): void => {
         const ratio = { x: horizontalPixelRatio, y: verticalPixelRatio };
         const { width, height } = bitmapSize;
+        // a copy from a canvas with no pixels throws
+        if (width <= 0 || height <= 0) {
+          painted = false;
+          return;
+        }
         const now = [viewShape(core), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
         const step = ref.x0 - lastX0;
         const heading = Math.sign(step) || 0;
@@ -215,7 +220,13 @@ export function keptBand(): KeptBand {
             paintDraft(context, core, scene, pane);
           });
         }
-      });
+      };
+      try {
+        target.useBitmapCoordinateSpace(paintBand);
+      } catch (err) {
+        // a failed copy leaves what is painted: painting it all again would double it
+        console.error('drawings: paint failed', err);
+      }
       if (painted) st.keptShown = true;
       return painted;
     },
