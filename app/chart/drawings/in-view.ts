@@ -80,8 +80,9 @@ export function meets(r: Reach, scene: Scene, pane: ScenePane): boolean {
  * How a pan that keeps the view's shape moves a drawing's paint: `moving` goes sideways with the time
  * scale, `still` stays where it is while the drawing reaches the view, `live` neither (it has to be
  * painted anew). Lines run on to an edge move: the edge only cuts them. A horizontal line is still,
- * price label and all (when selected, its handle moves: live); a ray moves but for its price label at the price scale, still; a box run on to
- * an edge has a side standing there and an alert badge is kept inside the drawing area: live.
+ * price label and all (selected, its handle moves with time: live); a ray moves but for its price label
+ * at the price scale, still; a box run on to an edge has a side standing there and an alert badge is
+ * kept inside the drawing area: live.
  */
 export type PanPaint = 'moving' | 'still' | 'live';
 
