@@ -127,6 +127,9 @@ describe('market sources through the host in Chromium', () => {
   it('KVX:GOLD blends Twelve Data bars from the host onto Binance candles, and its minute poll moves the last bar', async () => {
     expect(await hostSkv().twelvedata!.addKey(KEY)).toEqual({ ok: true });
     await open('symbol=KVX%3AGOLD&interval=1h');
+    // the minute is counted from the load: the page's clock stops running on in real time here (a
+    // loaded machine's seconds would otherwise bring the poll before the 59 s below are up)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     const first = await state();
     expect(first.source).toBe('twelvedata');
     const series = td.requests.filter((u) => u.pathname === '/time_series' && u.searchParams.get('outputsize') === '1500');
@@ -143,6 +146,7 @@ describe('market sources through the host in Chromium', () => {
     await runFeedingTickers(59_000);
     expect(td.requests.length).toBe(asked);
     await runFeedingTickers(1_000);
+    await page.clock.resume();
     await page.waitForFunction((t) => (window as unknown as PageScope).state.bars.at(-1)!.time === t, LAST_HOUR + H);
     expect((await state()).bars.at(-1)).toMatchObject({ time: LAST_HOUR + H, close: 2940 });
     expect(td.requests.at(-1)!.searchParams.get('outputsize')).toBe('2');
