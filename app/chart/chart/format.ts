@@ -108,6 +108,12 @@ export function fmtNum(v: number | null | undefined, d: number): string {
   return ruNumber(v, d);
 }
 
+/**
+ * The text of `ruNumber` made anew, for values that seldom come twice (a change counted from a price):
+ * keeping them would cost a look-up each and push out the texts that do come again.
+ */
+export const freshNumber = ruText;
+
 /** Watchlist metas by symbol, filled by the watchlist; `decimalsFor` prefers them. */
 export const metaCache = new Map<string, { decimals?: unknown }>();
 

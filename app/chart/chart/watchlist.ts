@@ -3,7 +3,7 @@
 import type { WatchlistItem } from '../data/instruments';
 import { button, el } from '../el';
 import { finiteIn } from './store';
-import { decimalsFor, fmtNum, metaCache } from './format';
+import { decimalsFor, fmtNum, freshNumber, metaCache } from './format';
 import { openMenu, type MenuEntry } from './menu-slot';
 import { iconEl } from './symbol-icon';
 import { openOf, quotes, quoteViews, restartTickers as restartFeed } from './tickers';
@@ -102,8 +102,8 @@ export function rowTexts(symbol: string): { last: string; change: string; pct: s
   const open = openOf(quote);
   const pct = quote.changePct;
   const up = pct === null || pct >= 0;
-  const change = open === null ? MISSING : signed(fmtNum(Math.abs(quote.last - open), d), quote.last - open < 0);
-  const pctText = pct === null ? MISSING : `${signed(fmtNum(Math.abs(pct), 2), pct < 0)}%`;
+  const change = open === null ? MISSING : signed(freshNumber(Math.abs(quote.last - open), d), quote.last - open < 0);
+  const pctText = pct === null ? MISSING : `${signed(freshNumber(Math.abs(pct), 2), pct < 0)}%`;
   return { last: fmtNum(quote.last, d), change, pct: pctText, up };
 }
 
