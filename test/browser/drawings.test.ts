@@ -325,8 +325,15 @@ const colourAt = (page: Page, at: PagePoint) =>
     return Array.from(data.slice(0, 3));
   }, [at.x, at.y] as const);
 
+/** Waits for `n` display frames of the page. */
+const nextFrames = (page: Page, n = 1) =>
+  page.evaluate((n) => new Promise((done) => {
+    let k = 0;
+    const step = () => (++k < n ? requestAnimationFrame(step) : done(null));
+    requestAnimationFrame(step);
+  }), n);
+
 describe('inside the chart panes', () => {
-  const nextFrame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
 
   it('paints on the pane and its price axis, follows a pan in the frame it happens, and a tick repaints no drawing', async () => {
     const page = await open({ bars: 100 }, 2);
@@ -335,8 +342,8 @@ describe('inside the chart panes', () => {
       { type: 'trend', points: [{ t: 1700006400 + 20 * 3600, p: 98 }, { t: 1700006400 + 40 * 3600, p: 106 }], style: { lineColor: '#0000ff', lineWidth: 3 } },
     ]);
     engine.paste(engine.list()[0]); // a selected copy of the line, marked on the price axis`);
-    await nextFrame(page);
-    await nextFrame(page);
+    await nextFrames(page);
+    await nextFrames(page);
     expect(await run(page, `getComputedStyle(document.querySelector('canvas.drawing-layer')).display`)).toBe('none');
     const line = await xy(page, 10, 100);
     expect(await colourAt(page, line)).toEqual([255, 0, 0]);
@@ -345,14 +352,12 @@ describe('inside the chart panes', () => {
 
     // the trend's middle, then the same bar 10 bars further left after the pan
     await run(page, `const r = chart.timeScale().getVisibleLogicalRange(); chart.timeScale().setVisibleLogicalRange({ from: r.from + 10, to: r.to + 10 });`);
-    await nextFrame(page);
+    await nextFrames(page);
     const moved = await xy(page, 30, 102);
     expect(await colourAt(page, moved)).toEqual([0, 0, 255]);
 
     // the still frame after the pan: the layer takes the picture and the library paints it once more
-    await nextFrame(page);
-    await nextFrame(page);
-    await nextFrame(page);
+    await nextFrames(page, 3);
     // calls on the engine's layer, strokes in the drawings' colours on the chart's canvases, copies of the layer
     const calls = await run(
       page,
@@ -373,12 +378,6 @@ describe('inside the chart panes', () => {
 });
 
 describe('a pan over the kept pictures', () => {
-  const nextFrames = (page: Page, n: number) =>
-    page.evaluate((n) => new Promise((done) => {
-      let k = 0;
-      const step = () => (++k < n ? requestAnimationFrame(step) : done(null));
-      requestAnimationFrame(step);
-    }), n);
   /** Keeps the pixels of the chart's top canvases, where the drawings paint, one after another as `window.shots[name]`. */
   const shoot = (page: Page, name: string) =>
     page.evaluate((name) => {

@@ -14,7 +14,7 @@ import type { BitmapCoordinatesRenderingScope, CanvasRenderingTarget2D } from 'f
 import type { Core } from './core';
 import { geometryIn } from './geometry';
 import { meets, panPaintOf, reachOf, type PanPaint } from './in-view';
-import { forgetFont, restore, type Ctx } from './paint-kit';
+import { paintMoved, type Ctx } from './paint-kit';
 import { paintDraft, paintDrawings, viewShape } from './render';
 import { placeIn, type Scene, type ScenePane } from './scene';
 
@@ -39,17 +39,7 @@ type Ratio = { x: number; y: number };
 
 /** Paints in media coordinates, the pane's top at 0, on a context in bitmap coordinates. */
 function paintInMedia(ctx: Ctx, ratio: Ratio, pane: ScenePane, paint: () => void): void {
-  forgetFont(ctx);
-  ctx.save();
-  ctx.scale(ratio.x, ratio.y);
-  ctx.translate(0, -pane.top);
-  try {
-    paint();
-  } catch (err) {
-    console.error('drawings: paint failed', err);
-  } finally {
-    restore(ctx);
-  }
+  paintMoved(ctx, ratio, 0, -pane.top, paint);
 }
 
 /**

@@ -105,6 +105,24 @@ export function restore(ctx: Ctx): void {
   forgetFont(ctx);
 }
 
+/**
+ * Runs `paint` on `ctx` in a state of its own, scaled by `scale` and then moved by (dx, dy); a failing
+ * paint is logged, and the state restored either way.
+ */
+export function paintMoved(ctx: Ctx, scale: { x: number; y: number }, dx: number, dy: number, paint: () => void): void {
+  forgetFont(ctx);
+  ctx.save();
+  if (scale.x !== 1 || scale.y !== 1) ctx.scale(scale.x, scale.y);
+  ctx.translate(dx, dy);
+  try {
+    paint();
+  } catch (err) {
+    console.error('drawings: paint failed', err);
+  } finally {
+    restore(ctx);
+  }
+}
+
 /** Stroke settings of a styled line: colour, width and the dash of the line style. */
 export function styled(ctx: Ctx, s: DrawingStyle): void {
   plain(ctx, s.lineColor, s.lineWidth, DASH[s.lineStyle] ?? []);

@@ -10,13 +10,15 @@ import type { IPrimitivePaneRenderer, IPrimitivePaneView, ISeriesPrimitive, Seri
 import type { Core } from './core';
 import { geometryIn } from './geometry';
 import { keptBand, type KeptBand } from './kept-band';
-import { forgetFont, restore, type Ctx } from './paint-kit';
+import { paintMoved, type Ctx } from './paint-kit';
 import { paintDraft, paintDrawings, ratioOf, selectionOnAxis, viewSignature } from './render';
 import { placeIn, pricePaneHeight, readPanes, type Scene, type ScenePane } from './scene';
 import { visibleOnInterval } from './styles';
 import type { AnySeries } from './types';
 
 type Paint = (ctx: Ctx, core: Core, scene: Scene, pane: ScenePane) => void;
+
+const UNSCALED = { x: 1, y: 1 };
 
 /** The pane's drawings and the draft, in container coordinates. */
 const paintPane: Paint = (ctx, core, scene, pane) => {
@@ -76,18 +78,7 @@ function drawBand(target: CanvasRenderingTarget2D, core: Core, series: AnySeries
     return true;
   });
   if (copied || kept?.paint(target, core, scene, pane)) return;
-  target.useMediaCoordinateSpace(({ context }) => {
-    forgetFont(context);
-    context.save();
-    context.translate(-x, -pane.top);
-    try {
-      paint(context, core, scene, pane);
-    } catch (err) {
-      console.error('drawings: paint failed', err);
-    } finally {
-      restore(context);
-    }
-  });
+  target.useMediaCoordinateSpace(({ context }) => paintMoved(context, UNSCALED, -x, -pane.top, () => paint(context, core, scene, pane)));
 }
 
 function view(draw: (target: CanvasRenderingTarget2D) => void): IPrimitivePaneView {
