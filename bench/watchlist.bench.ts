@@ -14,7 +14,7 @@ import { isPageScript, pageFunctionName } from './page-functions';
 const LINES = 300;
 const PER_SECOND = 200;
 const SECONDS = 8;
-const RUNS = 3;
+const RUNS = 5;
 
 const symbols = Array.from({ length: LINES }, (_, i) => `BINANCE:S${String(i).padStart(3, '0')}USDT`);
 

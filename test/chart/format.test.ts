@@ -109,6 +109,18 @@ describe('Russian number text', () => {
     for (const v of values) for (const d of [0, 1, 2, 3, 4, 6, 8]) expect(fmtNum(v, d), `${v} at ${d}`).toBe(intl(v, d));
   });
 
+  it('rounds a tie of the shortest form up, and a value a step off a tie to its side', () => {
+    const intl = (v: number, d: number) =>
+      new Intl.NumberFormat('ru-RU', { minimumFractionDigits: d, maximumFractionDigits: d }).format(v).replace(/\u202f/g, NBSP);
+    let seed = 11;
+    for (let i = 0; i < 300; i++) {
+      seed = (seed * 16807) % 2_147_483_647;
+      const d = [0, 1, 2, 3, 4, 6][i % 6]!;
+      const tie = ((seed % 1_000_000) * 10 + 5) / 10 ** (d + 1);
+      for (const v of [tie, -tie, tie + 10 ** -(d + 3), tie - 10 ** -(d + 3)]) expect(fmtNum(v, d), `${v} at ${d}`).toBe(intl(v, d));
+    }
+  });
+
   it('keeps texts as made afresh, per decimals, -0 apart from 0, also once a store was full', () => {
     let made = 0;
     const kept = keptTexts((v, d) => (made++, `${Object.is(v, -0) ? '-' : ''}${v.toFixed(d)}`));

@@ -16,20 +16,29 @@ function intlNumber(v: number, d: number): string {
   return ruFormat(d, d).format(v).replace(/\u202f/g, '\u00a0');
 }
 
+/**
+ * Whether the shortest decimal form of x ≥ 0 may end in a 5 right after the d-th decimal: the one case
+ * where rounding that form half up and `toFixed` (which rounds the double itself) can differ.
+ */
+function mayTie(x: number, d: number): boolean {
+  const scaled = x * 10 ** (d + 1);
+  if (!(scaled < 1e15)) return true;
+  const k = Math.round(scaled);
+  return k % 10 === 5 && Math.abs(scaled - k) <= k * 1e-12;
+}
+
 /** The digits of x ≥ 0 with exactly d decimals, rounded half up on its shortest decimal form. */
 function fixedDigits(x: number, d: number): [string, string] | null {
+  // the shortest form would be written with an exponent
+  if (!(x < 1e21) || (x !== 0 && x < 1e-6)) return null;
+  if (!mayTie(x, d)) return splitFixed(x.toFixed(d), d);
   const text = String(x);
-  if (text.includes('e')) return null;
   const dot = text.indexOf('.');
   const places = dot < 0 ? 0 : text.length - dot - 1;
   // Past the kept digits the shortest form and the double itself round alike (a rounding boundary
   // between them would be a shorter form of the same double), except on a tie of the shortest
   // form: exactly one digit more, a 5, which the double may lie below. `toFixed` rounds the double.
-  if (places > d + 1 || (places === d + 1 && text.charCodeAt(text.length - 1) !== 53)) {
-    const fixed = x.toFixed(d);
-    const cut = d > 0 ? fixed.length - d - 1 : fixed.length;
-    return [fixed.slice(0, cut), fixed.slice(cut + 1)];
-  }
+  if (places > d + 1 || (places === d + 1 && text.charCodeAt(text.length - 1) !== 53)) return splitFixed(x.toFixed(d), d);
   const [int = '0', frac = ''] = text.split('.');
   if (frac.length <= d) return [int, frac.padEnd(d, '0')];
   let digits = int + frac.slice(0, d);
@@ -39,6 +48,12 @@ function fixedDigits(x: number, d: number): [string, string] | null {
     digits = up.padStart(digits.length, '0');
   }
   return [digits.slice(0, digits.length - d) || '0', digits.slice(digits.length - d)];
+}
+
+/** The whole and the decimal digits of a `toFixed` text with d decimals. */
+function splitFixed(fixed: string, d: number): [string, string] {
+  const cut = d > 0 ? fixed.length - d - 1 : fixed.length;
+  return [fixed.slice(0, cut), fixed.slice(cut + 1)];
 }
 
 /**
@@ -109,8 +124,9 @@ export function fmtNum(v: number | null | undefined, d: number): string {
 }
 
 /**
- * The text of `ruNumber` made anew, for values that seldom come twice (a change counted from a price):
- * keeping them would cost a look-up each and push out the texts that do come again.
+ * The text of `ruNumber` made anew, for values that seldom come twice (the watchlist's prices and
+ * changes, hundreds of symbols apart): keeping them would cost a look-up each and push out the texts
+ * that do come again (the price axes' labels).
  */
 export const freshNumber = ruText;
 

@@ -3,7 +3,7 @@
 import type { WatchlistItem } from '../data/instruments';
 import { button, el } from '../el';
 import { finiteIn } from './store';
-import { decimalsFor, fmtNum, freshNumber, metaCache } from './format';
+import { decimalsFor, freshNumber, metaCache } from './format';
 import { openMenu, type MenuEntry } from './menu-slot';
 import { iconEl } from './symbol-icon';
 import { openOf, quotes, quoteViews, restartTickers as restartFeed } from './tickers';
@@ -104,7 +104,7 @@ export function rowTexts(symbol: string): { last: string; change: string; pct: s
   const up = pct === null || pct >= 0;
   const change = open === null ? MISSING : signed(freshNumber(Math.abs(quote.last - open), d), quote.last - open < 0);
   const pctText = pct === null ? MISSING : `${signed(freshNumber(Math.abs(pct), 2), pct < 0)}%`;
-  return { last: fmtNum(quote.last, d), change, pct: pctText, up };
+  return { last: freshNumber(quote.last, d), change, pct: pctText, up };
 }
 
 /** Changes a cell's text node in place when its text differs (no new node, no DOM read). */
