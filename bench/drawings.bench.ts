@@ -92,7 +92,7 @@ const COUNT_CALLS = (code: string) =>
   countCanvasCalls(
     ['layer', 'chart', 'copies'],
     `if (this.canvas === layer) counts.layer++;
-      else if (this.canvas.closest('#chart')) counts.chart++;
+      else if (this.canvas.closest?.('#chart')) counts.chart++;
       if (key === 'drawImage' && args[0] === layer) counts.copies++;`,
     code,
     4,

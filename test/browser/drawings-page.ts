@@ -99,29 +99,32 @@ export async function openDrawingsPage(page: Page, server: ChartPageServer, bund
 
 /**
  * A page script that counts canvas calls while `code` runs and `frames` frames pass, then answers the
- * counts. `count` is run for every call with `this` (the context), `key` (the method), `args`,
- * `layer` (the engine's own canvas) and `counts` in scope, and raises the counts it concerns.
+ * counts. `count` is run for every call, on a page's canvas or on one of no page (a kept picture), with
+ * `this` (the context), `key` (the method), `args`, `layer` (the engine's own canvas) and `counts` in
+ * scope, and raises the counts it concerns.
  */
 export function countCanvasCalls(names: readonly string[], count: string, code: string, frames: number): string {
   return `new Promise((done) => {
   const layer = document.querySelector('canvas.drawing-layer');
-  const proto = CanvasRenderingContext2D.prototype;
   const counts = { ${names.map((n) => `${n}: 0`).join(', ')} };
   const saved = [];
-  for (const key of Object.getOwnPropertyNames(proto)) {
-    const d = Object.getOwnPropertyDescriptor(proto, key);
-    if (typeof d.value !== 'function' || key === 'constructor') continue;
-    saved.push([key, d]);
-    proto[key] = function (...args) {
-      ${count}
-      return d.value.apply(this, args);
-    };
+  for (const proto of [CanvasRenderingContext2D.prototype, globalThis.OffscreenCanvasRenderingContext2D?.prototype]) {
+    if (!proto) continue;
+    for (const key of Object.getOwnPropertyNames(proto)) {
+      const d = Object.getOwnPropertyDescriptor(proto, key);
+      if (typeof d.value !== 'function' || key === 'constructor') continue;
+      saved.push([proto, key, d]);
+      proto[key] = function (...args) {
+        ${count}
+        return d.value.apply(this, args);
+      };
+    }
   }
   ${code};
   let n = 0;
   const frame = () => {
     if (++n < ${frames}) return requestAnimationFrame(frame);
-    for (const [key, d] of saved) Object.defineProperty(proto, key, d);
+    for (const [proto, key, d] of saved) Object.defineProperty(proto, key, d);
     done(counts);
   };
   requestAnimationFrame(frame);

@@ -470,6 +470,40 @@ describe('a pan over the kept pictures', () => {
     await page.close();
   });
 
+  it('keep serving while the value scale creeps by less than a quarter pixel, and are painted anew past that', async () => {
+    const page = await openWith(
+      10,
+      `[
+        { type: 'trend', points: [{ t: t(40), p: p(0.6) }, { t: t(60), p: p(0.3) }], style: { lineColor: '#0000ff', lineWidth: 2 } },
+        { type: 'hline', points: [{ t: t(10), p: p(0.8) }], style: { lineColor: '#ff0000', lineWidth: 2 } },
+      ]`,
+    );
+    // a pan with the price scale's range moved by `px` pixels in the same frame; strokes in the
+    // drawings' colours are counted on every canvas, kept pictures' included
+    const creep = (position: number, px: number) =>
+      run(
+        page,
+        countCanvasCalls(
+          ['strokes', 'kept'],
+          `if (key === 'stroke' && ${JSON.stringify(COLOURS)}.includes(this.strokeStyle)) counts.strokes++;
+          if (key === 'drawImage' && args[0] instanceof OffscreenCanvas && this.canvas.closest?.('#chart')) counts.kept++;`,
+          `const scale = chart.priceScale('right');
+          const r = scale.getVisibleRange();
+          const by = ((r.to - r.from) / chart.panes()[0].getHeight()) * ${px};
+          scale.setVisibleRange({ from: r.from + by, to: r.to + by });
+          chart.timeScale().scrollToPosition(${position}, false);`,
+          1,
+        ),
+      ) as Promise<{ strokes: number; kept: number }>;
+    // one bar from where the pictures were painted, well inside their margins
+    const small = await creep(11, 0.2);
+    expect(small.strokes).toBe(0);
+    expect(small.kept).toBeGreaterThan(0);
+    const large = await creep(12, 3);
+    expect(large.strokes).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('gives the list order back once the view stands still', async () => {
     // a horizontal line under a filled box listed after it
     const page = await openWith(

@@ -1,9 +1,9 @@
-// What a pan may reuse of a pane's picture: the rows a kept picture copies, and how a pan moves each
-// drawing's paint.
+// What a pan may reuse of a pane's picture: the rows a kept picture copies, how far the value scale
+// may creep under it, and how a pan moves each drawing's paint.
 import { describe, expect, it } from 'vitest';
-import { bandRows } from '../../app/chart/drawings/kept-band';
+import { bandRows, scaleHolds } from '../../app/chart/drawings/kept-band';
 import { panPaintOf } from '../../app/chart/drawings/in-view';
-import type { Scene } from '../../app/chart/drawings/scene';
+import type { Scene, ScenePane } from '../../app/chart/drawings/scene';
 import type { Drawing } from '../../app/chart/drawings/types';
 
 describe('rows a kept picture copies', () => {
@@ -17,6 +17,33 @@ describe('rows a kept picture copies', () => {
     ['outside the band: nothing', [-50, -10, 600, 700], 0, 1, 500, []],
   ])('%s', (_, rows, top, ratio, height, expected) => {
     expect(bandRows(rows, { top }, ratio, height)).toEqual(expected);
+  });
+});
+
+describe('a value scale creeping under a kept picture', () => {
+  /** A pane 400 px high whose linear scale shows `from` at the bottom to `to` at the top. */
+  const pane = (from: number, to: number, gone = false): ScenePane =>
+    ({
+      id: 'main',
+      top: 0,
+      height: 400,
+      series: {
+        priceToCoordinate: (p: number) => (gone ? null : ((to - p) / (to - from)) * 400),
+        coordinateToPrice: (y: number) => (gone ? null : to - (y / 400) * (to - from)),
+      },
+    }) as unknown as ScenePane;
+  // painted while the pane showed 100 to 140: 0.1 a pixel
+  const painted = [140, 100] as const;
+  it.each([
+    ['the same scale', pane(100, 140), painted, 1, true],
+    ['moved by 0.2 px', pane(100.02, 140.02), painted, 1, true],
+    ['moved by 0.2 px at pixel ratio 2', pane(100.02, 140.02), painted, 2, false],
+    ['stretched by 0.3 px at the bottom', pane(99.97, 140), painted, 1, false],
+    ['a series without values now', pane(100, 140, true), painted, 1, false],
+    ['a pane without a series, then and now', { id: 'x', top: 0, height: 400, series: null } as ScenePane, [null, null] as const, 1, true],
+    ['a series that had no values then', pane(100, 140), [null, null] as const, 1, false],
+  ])('%s', (_, now, edges, ratio, holds) => {
+    expect(scaleHolds(now, edges, ratio)).toBe(holds);
   });
 });
 

@@ -2,13 +2,15 @@
 // with the time scale alone, painted wider than the pane by a margin on the side the view comes from
 // (on both, halved, before it moved) as wide as the view's pace asks, and one of what stands still,
 // each kept on a canvas of its own. A paint whose view differs from the kept one only by the time
-// scale's offset, within the margins, copies the moving picture's window shifted by whole device
-// pixels and the still picture as it is; any other paint paints them anew and keeps them, unless the
+// scale's offset, within the margins, and by a creep of the value scale within a quarter of a device
+// pixel, copies the moving picture's window shifted by whole device pixels and the still picture as
+// it is; any other paint paints them anew and keeps them, unless the
 // view or the drawings changed at the paint before as well (then it leaves the paint to the caller, as
 // a kept picture would not serve again). The rest (alert badges, boxes run on to an edge, the selected
 // horizontal line) and the draft are painted over them at every paint. So while the pictures are kept,
-// the still and the rest lie over the moving whatever their place in the list, and the picture may
-// stand up to half a device pixel aside; the still picture that follows a pan (the engine's layer)
+// the still and the rest lie over the moving whatever their place in the list, and the pictures may
+// stand up to half a device pixel aside and a quarter up or down; the still picture that follows a
+// pan (the engine's layer)
 // paints them all in list order where they are.
 import type { BitmapCoordinatesRenderingScope, CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { Core } from './core';
@@ -24,6 +26,12 @@ import { placeIn, type Scene, type ScenePane } from './scene';
  */
 const PAINTS_AHEAD = 40;
 const MARGIN_SHARES = { least: 0.05, most: 0.5 };
+
+/**
+ * How far, in device pixels, a kept picture may lie off the pane's value scale before it is painted
+ * anew: an autoscaled scale creeps by hundredths of a pixel as a pan brings bars in and out.
+ */
+const SCALE_SLACK = 0.25;
 
 export interface KeptBand {
   /**
@@ -112,6 +120,30 @@ function picture(): Picture {
   };
 }
 
+/** The values at the top and the bottom edge of a pane, on its value scale. */
+type Edges = readonly [number | null, number | null];
+
+function edgesOf(pane: ScenePane): Edges {
+  const { series } = pane;
+  return series ? [series.coordinateToPrice(0), series.coordinateToPrice(pane.height)] : [null, null];
+}
+
+/**
+ * Whether what was painted while the pane's edges stood at `edges` lies within the slack of where the
+ * value scale puts it now. A scale maps values to rows linearly (in its mode's terms), so no row lies
+ * further off than one of the edges.
+ */
+export function scaleHolds(pane: ScenePane, edges: Edges, ratio: number): boolean {
+  const [top, bottom] = edges;
+  if (!pane.series || top === null || bottom === null) {
+    const now = edgesOf(pane);
+    return now[0] === top && now[1] === bottom;
+  }
+  const y0 = pane.series.priceToCoordinate(top);
+  const y1 = pane.series.priceToCoordinate(bottom);
+  return y0 !== null && y1 !== null && Math.max(Math.abs(y0), Math.abs(y1 - pane.height)) * ratio <= SCALE_SLACK;
+}
+
 /**
  * Which of the pane's rays reach the view, by id: a ray's still price label shows only while the ray
  * does, which the time scale's offset decides.
@@ -134,6 +166,8 @@ export function keptBand(): KeptBand {
   // its margins in device pixels (left: the room for a shift to the right)
   let key = '';
   let stillKey = '';
+  let keyEdges: Edges = [null, null];
+  let stillEdges: Edges = [null, null];
   let x0 = 0;
   let left = 0;
   let right = 0;
@@ -142,6 +176,7 @@ export function keptBand(): KeptBand {
   // the view's shape at the last paint, and whether it had changed at that paint: while it changes
   // at every paint (a zoom, a drag, an edit) a kept picture would serve no second paint
   let last = '';
+  let lastEdges: Edges = [null, null];
   let lastChanged = false;
   return {
     paint(target, core, scene, pane) {
@@ -163,20 +198,25 @@ export function keptBand(): KeptBand {
           painted = false;
           return;
         }
-        const now = [viewShape(core), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
+        // the view without the value scales, whose creep the pictures weigh against the slack
+        const now = [viewShape(core, false), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
+        const edges = edgesOf(pane);
+        const holds = (at: Edges) => scaleHolds(pane, at, ratio.y);
         const step = ref.x0 - lastX0;
         const heading = Math.sign(step) || 0;
         lastX0 = ref.x0;
-        const changed = now !== last;
-        const direct = now !== key && changed && lastChanged;
+        const changed = now !== last || !holds(lastEdges);
+        const kept = now === key && holds(keyEdges);
+        const direct = !kept && changed && lastChanged;
         last = now;
+        lastEdges = edges;
         lastChanged = changed;
         if (direct) {
           painted = false;
           return;
         }
         const stillNow = has.still ? `${now}|${raysInView(core, scene, pane)}` : now;
-        let shift = now === key ? Math.round((ref.x0 - x0) * ratio.x) : NaN;
+        let shift = kept ? Math.round((ref.x0 - x0) * ratio.x) : NaN;
         if (!(shift <= left && -shift <= right)) {
           key = '';
           const pace = Number.isFinite(step) ? Math.abs(step) * ratio.x : 0;
@@ -191,16 +231,18 @@ export function keptBand(): KeptBand {
             return;
           }
           key = now;
+          keyEdges = edges;
           x0 = ref.x0;
           shift = 0;
         }
-        if (stillNow !== stillKey) {
+        if (stillNow !== stillKey || !holds(stillEdges)) {
           stillKey = '';
           if (!still.paint(core, scene, pane, width, height, ratio, 'still')) {
             painted = false;
             return;
           }
           stillKey = stillNow;
+          stillEdges = edges;
         }
         moving.copy(context, left - shift, width);
         still.copy(context, 0, width);

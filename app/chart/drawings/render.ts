@@ -218,9 +218,10 @@ function liveBarOfProfile(core: Core): Bar | null {
 
 /**
  * What the painted picture depends on besides the drawings and the time scale's offset: a pan that
- * keeps it only moves the picture sideways.
+ * keeps it only moves the picture sideways. Without `scales`, the panes' value scales are left out
+ * (a kept picture weighs their changes itself).
  */
-export function viewShape(core: Core): string {
+export function viewShape(core: Core, scales = true): string {
   const { opts } = core;
   const ref = readRef(opts);
   const main = opts.getSeries();
@@ -232,8 +233,8 @@ export function viewShape(core: Core): string {
   const parts: unknown[] = [
     // the spacing as two coordinates' difference wavers in its last digits while the view pans
     ref && Math.round(ref.spacing * 1e9),
-    main?.coordinateToPrice(0),
-    main?.coordinateToPrice(height),
+    scales && main?.coordinateToPrice(0),
+    scales && main?.coordinateToPrice(height),
     box.width,
     box.height,
     height,
@@ -249,7 +250,10 @@ export function viewShape(core: Core): string {
   const live = liveBarOfProfile(core);
   if (live) parts.push(live.time, live.high, live.low, live.open, live.close, live.volume);
   // each pane's band and scale, so drawings on an indicator pane follow its value scale
-  for (const p of readPanes(opts, height)) parts.push(p.id, p.top, p.height, p.series?.coordinateToPrice(0), p.series?.coordinateToPrice(p.height));
+  for (const p of readPanes(opts, height)) {
+    parts.push(p.id, p.top, p.height);
+    if (scales) parts.push(p.series?.coordinateToPrice(0), p.series?.coordinateToPrice(p.height));
+  }
   return parts.join('|');
 }
 
