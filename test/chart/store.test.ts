@@ -48,5 +48,11 @@ describe('page store', () => {
     storage.items.delete('ovr:tickersCache');
     store.merge('tickersCache', { d: 5 });
     expect(stored()).toEqual({ d: 5 });
+    // a write that fails leaves nothing of its patch for the next one
+    storage.full = true;
+    expect(() => store.merge('tickersCache', { e: 6 })).toThrow();
+    storage.full = false;
+    store.merge('tickersCache', { f: 7 });
+    expect(stored()).toEqual({ d: 5, f: 7 });
   });
 });

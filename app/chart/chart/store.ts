@@ -62,12 +62,19 @@ export function createStore(storage: Storage): PageStore {
     } catch {
       // an unreadable storage reads as absent below
     }
-    // the record this page wrote last, untouched by another tab since, needs no parse
+    // the record this page wrote last, untouched by another tab since, needs no parse; it is this
+    // store's own (callers get copies), so it takes the patch in place, as does a record just parsed
     const stored = last !== undefined && now === last.text ? last.record : get<unknown>(key, {});
-    const out: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+    const out: Record<string, unknown> = isRecord(stored) ? stored : {};
     for (const [k, v] of Object.entries(patch)) if (k !== '__proto__') out[k] = v;
     const text = JSON.stringify(out);
-    storage.setItem(STORE_PREFIX + key, text);
+    try {
+      storage.setItem(STORE_PREFIX + key, text);
+    } catch (err) {
+      // what is stored is not `out`: the next merge reads it again
+      written.delete(key);
+      throw err;
+    }
     written.set(key, { text, record: out });
     return { ...out };
   }

@@ -91,7 +91,8 @@ function commit(list: WatchlistItem[], restart = true): void {
 
 /** The signed text of a change: no plus sign, the typographic minus when negative. */
 export function signed(text: string, negative: boolean): string {
-  return negative ? MINUS + text.replace(/^-/, '') : text.replace(/^-/, '');
+  const bare = text.charCodeAt(0) === 45 ? text.slice(1) : text;
+  return negative ? MINUS + bare : bare;
 }
 
 /** The three texts of a quote line and its direction. */
