@@ -470,7 +470,7 @@ describe('a pan over the kept pictures', () => {
     await page.close();
   });
 
-  it('keep serving while the value scale creeps by less than a quarter pixel, and are painted anew past that', async () => {
+  it('keep serving while the value scale creeps by less than half a pixel, and are painted anew past that', async () => {
     const page = await openWith(
       10,
       `[
@@ -496,7 +496,7 @@ describe('a pan over the kept pictures', () => {
         ),
       ) as Promise<{ strokes: number; kept: number }>;
     // one bar from where the pictures were painted, well inside their margins
-    const small = await creep(11, 0.2);
+    const small = await creep(11, 0.4);
     expect(small.strokes).toBe(0);
     expect(small.kept).toBeGreaterThan(0);
     const large = await creep(12, 3);

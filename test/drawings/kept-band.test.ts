@@ -36,9 +36,9 @@ describe('a value scale creeping under a kept picture', () => {
   const painted = [140, 100] as const;
   it.each([
     ['the same scale', pane(100, 140), painted, 1, true],
-    ['moved by 0.2 px', pane(100.02, 140.02), painted, 1, true],
-    ['moved by 0.2 px at pixel ratio 2', pane(100.02, 140.02), painted, 2, false],
-    ['stretched by 0.3 px at the bottom', pane(99.97, 140), painted, 1, false],
+    ['moved by 0.4 px', pane(100.04, 140.04), painted, 1, true],
+    ['moved by 0.4 px at pixel ratio 2', pane(100.04, 140.04), painted, 2, false],
+    ['stretched by 0.6 px at the bottom', pane(99.94, 140), painted, 1, false],
     ['a series without values now', pane(100, 140, true), painted, 1, false],
     ['a pane without a series, then and now', { id: 'x', top: 0, height: 400, series: null } as ScenePane, [null, null] as const, 1, true],
     ['a series that had no values then', pane(100, 140), [null, null] as const, 1, false],

@@ -2,16 +2,15 @@
 // with the time scale alone, painted wider than the pane by a margin on the side the view comes from
 // (on both, halved, before it moved) as wide as the view's pace asks, and one of what stands still,
 // each kept on a canvas of its own. A paint whose view differs from the kept one only by the time
-// scale's offset, within the margins, and by a creep of the value scale within a quarter of a device
-// pixel, copies the moving picture's window shifted by whole device pixels and the still picture as
-// it is; any other paint paints them anew and keeps them, unless the
-// view or the drawings changed at the paint before as well (then it leaves the paint to the caller, as
-// a kept picture would not serve again). The rest (alert badges, boxes run on to an edge, the selected
+// scale's offset, within the margins, and by a creep of the value scale within half a device pixel,
+// copies the moving picture's window shifted by whole device pixels and the still picture as it is;
+// any other paint paints them anew and keeps them, unless the view or the drawings changed at the
+// paint before as well (then it leaves the paint to the caller, as a kept picture would not serve
+// again). The rest (alert badges, boxes run on to an edge, the selected
 // horizontal line) and the draft are painted over them at every paint. So while the pictures are kept,
 // the still and the rest lie over the moving whatever their place in the list, and the pictures may
-// stand up to half a device pixel aside and a quarter up or down; the still picture that follows a
-// pan (the engine's layer)
-// paints them all in list order where they are.
+// stand up to half a device pixel aside and as much up or down; the still picture that follows a pan
+// (the engine's layer) paints them all in list order where they are.
 import type { BitmapCoordinatesRenderingScope, CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { Core } from './core';
 import { geometryIn } from './geometry';
@@ -31,7 +30,7 @@ const MARGIN_SHARES = { least: 0.05, most: 0.5 };
  * How far, in device pixels, a kept picture may lie off the pane's value scale before it is painted
  * anew: an autoscaled scale creeps by hundredths of a pixel as a pan brings bars in and out.
  */
-const SCALE_SLACK = 0.25;
+const SCALE_SLACK = 0.5;
 
 export interface KeptBand {
   /**
