@@ -16,44 +16,42 @@ function intlNumber(v: number, d: number): string {
   return ruFormat(d, d).format(v).replace(/\u202f/g, '\u00a0');
 }
 
+const POW10 = Array.from({ length: 22 }, (_, i) => 10 ** i);
+
 /**
  * Whether the shortest decimal form of x ≥ 0 may end in a 5 right after the d-th decimal: the one case
  * where rounding that form half up and `toFixed` (which rounds the double itself) can differ.
  */
 function mayTie(x: number, d: number): boolean {
-  const scaled = x * 10 ** (d + 1);
+  const scaled = x * (POW10[d + 1] ?? 10 ** (d + 1));
   if (!(scaled < 1e15)) return true;
   const k = Math.round(scaled);
   return k % 10 === 5 && Math.abs(scaled - k) <= k * 1e-12;
 }
 
-/** The digits of x ≥ 0 with exactly d decimals, rounded half up on its shortest decimal form. */
-function fixedDigits(x: number, d: number): [string, string] | null {
-  // the shortest form would be written with an exponent
-  if (!(x < 1e21) || (x !== 0 && x < 1e-6)) return null;
-  if (!mayTie(x, d)) return splitFixed(x.toFixed(d), d);
+/**
+ * x ≥ 0 (written without an exponent) with exactly d decimals as `toFixed` writes it, rounded half up
+ * on its shortest decimal form.
+ */
+function fixedText(x: number, d: number): string {
+  if (!mayTie(x, d)) return x.toFixed(d);
   const text = String(x);
   const dot = text.indexOf('.');
   const places = dot < 0 ? 0 : text.length - dot - 1;
   // Past the kept digits the shortest form and the double itself round alike (a rounding boundary
   // between them would be a shorter form of the same double), except on a tie of the shortest
   // form: exactly one digit more, a 5, which the double may lie below. `toFixed` rounds the double.
-  if (places > d + 1 || (places === d + 1 && text.charCodeAt(text.length - 1) !== 53)) return splitFixed(x.toFixed(d), d);
+  if (places > d + 1 || (places === d + 1 && text.charCodeAt(text.length - 1) !== 53)) return x.toFixed(d);
   const [int = '0', frac = ''] = text.split('.');
-  if (frac.length <= d) return [int, frac.padEnd(d, '0')];
+  if (frac.length <= d) return d > 0 ? `${int}.${frac.padEnd(d, '0')}` : int;
   let digits = int + frac.slice(0, d);
   if (frac.charCodeAt(d) - 48 >= 5) {
     // up to 15 digits the increment is exact in a double, and much cheaper than a BigInt
     const up = digits.length <= 15 ? String(Number(digits) + 1) : (BigInt(digits) + 1n).toString();
     digits = up.padStart(digits.length, '0');
   }
-  return [digits.slice(0, digits.length - d) || '0', digits.slice(digits.length - d)];
-}
-
-/** The whole and the decimal digits of a `toFixed` text with d decimals. */
-function splitFixed(fixed: string, d: number): [string, string] {
-  const cut = d > 0 ? fixed.length - d - 1 : fixed.length;
-  return [fixed.slice(0, cut), fixed.slice(cut + 1)];
+  const whole = digits.slice(0, digits.length - d) || '0';
+  return d > 0 ? `${whole}.${digits.slice(digits.length - d)}` : whole;
 }
 
 /**
@@ -85,12 +83,16 @@ const KEPT_MAX = 4096;
 export const ruNumber = keptTexts(ruText);
 
 function ruText(v: number, d: number): string {
-  const parts = Number.isFinite(v) ? fixedDigits(Math.abs(v), d) : null;
-  if (!parts) return intlNumber(v, d);
-  const [int, frac] = parts;
+  const x = Math.abs(v);
+  // not finite, or a shortest form written with an exponent: the engine formats it
+  if (!(x < 1e21) || (x !== 0 && x < 1e-6)) return intlNumber(v, d);
   const sign = v < 0 || Object.is(v, -0) ? '-' : '';
-  const grouped = int.length > 3 ? int.replace(/\B(?=(\d{3})+$)/g, '\u00a0') : int;
-  return sign + grouped + (d > 0 ? `,${frac}` : '');
+  const fixed = fixedText(x, d);
+  const cut = d > 0 ? fixed.length - d - 1 : fixed.length;
+  // thousands apart by no-break spaces
+  let int = fixed.slice(0, ((cut - 1) % 3) + 1);
+  for (let i = int.length; i < cut; i += 3) int += `\u00a0${fixed.slice(i, i + 3)}`;
+  return d > 0 ? `${sign}${int},${fixed.slice(cut + 1)}` : sign + int;
 }
 
 /** Decimals of a meta that carries whole decimals, else undefined. */
