@@ -21,29 +21,40 @@ describe('rows a kept picture copies', () => {
 });
 
 describe('a value scale creeping under a kept picture', () => {
-  /** A pane 400 px high whose linear scale shows `from` at the bottom to `to` at the top. */
-  const pane = (from: number, to: number, gone = false): ScenePane =>
-    ({
+  /**
+   * A pane 400 px high whose scale shows `from` at the bottom to `to` at the top, linearly or (`log`) in
+   * the values' logarithms.
+   */
+  const pane = (from: number, to: number, { gone = false, log = false } = {}): ScenePane => {
+    const f = log ? Math.log : (v: number) => v;
+    const span = f(to) - f(from);
+    return {
       id: 'main',
       top: 0,
       height: 400,
       series: {
-        priceToCoordinate: (p: number) => (gone ? null : ((to - p) / (to - from)) * 400),
-        coordinateToPrice: (y: number) => (gone ? null : to - (y / 400) * (to - from)),
+        priceToCoordinate: (p: number) => (gone ? null : ((f(to) - f(p)) / span) * 400),
+        coordinateToPrice: (y: number) => (gone ? null : log ? Math.exp(Math.log(to) - (y / 400) * span) : to - (y / 400) * span),
       },
-    }) as unknown as ScenePane;
-  // painted while the pane showed 100 to 140: 0.1 a pixel
-  const painted = [140, 100] as const;
+    } as unknown as ScenePane;
+  };
+  // painted while the pane showed 100 to 140 linearly: 0.1 a pixel
+  const painted = [140, 120, 100];
+  const none = [null, null, null];
   it.each([
     ['the same scale', pane(100, 140), painted, 1, true],
     ['moved by 0.4 px', pane(100.04, 140.04), painted, 1, true],
     ['moved by 0.4 px at pixel ratio 2', pane(100.04, 140.04), painted, 2, false],
     ['stretched by 0.6 px at the bottom', pane(99.94, 140), painted, 1, false],
-    ['a series without values now', pane(100, 140, true), painted, 1, false],
-    ['a pane without a series, then and now', { id: 'x', top: 0, height: 400, series: null } as ScenePane, [null, null] as const, 1, true],
-    ['a series that had no values then', pane(100, 140), [null, null] as const, 1, false],
-  ])('%s', (_, now, edges, ratio, holds) => {
-    expect(scaleHolds(now, edges, ratio)).toBe(holds);
+    ['the same range on a logarithmic scale: the middle moves', pane(100, 140, { log: true }), painted, 1, false],
+    ['a logarithmic scale moved by about 0.2 px, painted on it', pane(100.02, 140.02, { log: true }), pane(100, 140, { log: true }), 1, true],
+    ['a series without values now', pane(100, 140, { gone: true }), painted, 1, false],
+    ['a pane without a series, then and now', { id: 'x', top: 0, height: 400, series: null } as ScenePane, none, 1, true],
+    ['a series that had no values then', pane(100, 140), none, 1, false],
+    ['nothing painted yet', pane(100, 140), [], 1, false],
+  ])('%s', (_, now, then, ratio, holds) => {
+    const edges = Array.isArray(then) ? then : [0, 200, 400].map((y) => then.series!.coordinateToPrice(y));
+    expect(scaleHolds(now as ScenePane, edges, ratio)).toBe(holds);
   });
 });
 

@@ -6,11 +6,11 @@
 // copies the moving picture's window shifted by whole device pixels and the still picture as it is;
 // any other paint paints them anew and keeps them, unless the view or the drawings changed at the
 // paint before as well (then it leaves the paint to the caller, as a kept picture would not serve
-// again). The rest (alert badges, boxes run on to an edge, the selected
-// horizontal line) and the draft are painted over them at every paint. So while the pictures are kept,
-// the still and the rest lie over the moving whatever their place in the list, and the pictures may
-// stand up to half a device pixel aside and as much up or down; the still picture that follows a pan
-// (the engine's layer) paints them all in list order where they are.
+// again). The rest (alert badges, boxes run on to an edge, the selected horizontal line) and the draft
+// are painted over them at every paint. So while the pictures are kept, the still and the rest lie over
+// the moving whatever their place in the list, and the pictures may stand up to half a device pixel
+// aside and as much up or down; the still picture that follows a pan (the engine's layer) paints them
+// all in list order where they are.
 import type { BitmapCoordinatesRenderingScope, CanvasRenderingTarget2D } from 'fancy-canvas';
 import type { Core } from './core';
 import { geometryIn } from './geometry';
@@ -119,28 +119,32 @@ function picture(): Picture {
   };
 }
 
-/** The values at the top and the bottom edge of a pane, on its value scale. */
-type Edges = readonly [number | null, number | null];
+/** The values at the top, the middle and the bottom of a pane, on its value scale. */
+type Edges = readonly (number | null)[];
+
+const AT = [0, 0.5, 1];
 
 function edgesOf(pane: ScenePane): Edges {
   const { series } = pane;
-  return series ? [series.coordinateToPrice(0), series.coordinateToPrice(pane.height)] : [null, null];
+  return AT.map((share) => (series ? series.coordinateToPrice(share * pane.height) : null));
 }
 
 /**
- * Whether what was painted while the pane's edges stood at `edges` lies within the slack of where the
- * value scale puts it now. A scale maps values to rows linearly (in its mode's terms), so no row lies
- * further off than one of the edges.
+ * Whether what was painted while the pane's rows showed `edges` lies within the slack of where the value
+ * scale puts it now. A scale maps values to rows linearly in its mode's terms, so while the mode stays no
+ * row lies further off than one of the edges; a change of mode moves the middle.
  */
 export function scaleHolds(pane: ScenePane, edges: Edges, ratio: number): boolean {
-  const [top, bottom] = edges;
-  if (!pane.series || top === null || bottom === null) {
+  const { series } = pane;
+  if (edges.length !== AT.length) return false;
+  if (!series || edges.includes(null)) {
     const now = edgesOf(pane);
-    return now[0] === top && now[1] === bottom;
+    return now.every((v, i) => v === edges[i]);
   }
-  const y0 = pane.series.priceToCoordinate(top);
-  const y1 = pane.series.priceToCoordinate(bottom);
-  return y0 !== null && y1 !== null && Math.max(Math.abs(y0), Math.abs(y1 - pane.height)) * ratio <= SCALE_SLACK;
+  return edges.every((v, i) => {
+    const y = series.priceToCoordinate(v!);
+    return y !== null && Math.abs(y - AT[i]! * pane.height) * ratio <= SCALE_SLACK;
+  });
 }
 
 /**
@@ -165,8 +169,8 @@ export function keptBand(): KeptBand {
   // its margins in device pixels (left: the room for a shift to the right)
   let key = '';
   let stillKey = '';
-  let keyEdges: Edges = [null, null];
-  let stillEdges: Edges = [null, null];
+  let keyEdges: Edges = [];
+  let stillEdges: Edges = [];
   let x0 = 0;
   let left = 0;
   let right = 0;
@@ -175,7 +179,7 @@ export function keptBand(): KeptBand {
   // the view's shape at the last paint, and whether it had changed at that paint: while it changes
   // at every paint (a zoom, a drag, an edit) a kept picture would serve no second paint
   let last = '';
-  let lastEdges: Edges = [null, null];
+  let lastEdges: Edges = [];
   let lastChanged = false;
   return {
     paint(target, core, scene, pane) {
