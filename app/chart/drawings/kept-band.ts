@@ -120,30 +120,31 @@ function picture(): Picture {
 }
 
 /** The values at the top, the middle and the bottom of a pane, on its value scale. */
-type Edges = readonly (number | null)[];
+type ScaleMarks = readonly (number | null)[];
 
-const AT = [0, 0.5, 1];
+// where the scale is read, as shares of the pane's height
+const MARKED = [0, 0.5, 1];
 
-function edgesOf(pane: ScenePane): Edges {
+function marksOf(pane: ScenePane): ScaleMarks {
   const { series } = pane;
-  return AT.map((share) => (series ? series.coordinateToPrice(share * pane.height) : null));
+  return MARKED.map((share) => (series ? series.coordinateToPrice(share * pane.height) : null));
 }
 
 /**
- * Whether what was painted while the pane's rows showed `edges` lies within the slack of where the value
- * scale puts it now. A scale maps values to rows linearly in its mode's terms, so while the mode stays no
- * row lies further off than one of the edges; a change of mode moves the middle.
+ * Whether what was painted while the pane's rows showed the values `then` lies within the slack of where
+ * the value scale puts it now. A scale maps values to rows linearly in its mode's terms, so while the
+ * mode stays no row lies further off than one of the edges; a change of mode moves the middle.
  */
-export function scaleHolds(pane: ScenePane, edges: Edges, ratio: number): boolean {
+export function scaleHolds(pane: ScenePane, then: ScaleMarks, ratio: number): boolean {
   const { series } = pane;
-  if (edges.length !== AT.length) return false;
-  if (!series || edges.includes(null)) {
-    const now = edgesOf(pane);
-    return now.every((v, i) => v === edges[i]);
+  if (then.length !== MARKED.length) return false;
+  if (!series || then.includes(null)) {
+    const now = marksOf(pane);
+    return now.every((v, i) => v === then[i]);
   }
-  return edges.every((v, i) => {
+  return then.every((v, i) => {
     const y = series.priceToCoordinate(v!);
-    return y !== null && Math.abs(y - AT[i]! * pane.height) * ratio <= SCALE_SLACK;
+    return y !== null && Math.abs(y - MARKED[i]! * pane.height) * ratio <= SCALE_SLACK;
   });
 }
 
@@ -169,8 +170,8 @@ export function keptBand(): KeptBand {
   // its margins in device pixels (left: the room for a shift to the right)
   let key = '';
   let stillKey = '';
-  let keyEdges: Edges = [];
-  let stillEdges: Edges = [];
+  let keyMarks: ScaleMarks = [];
+  let stillMarks: ScaleMarks = [];
   let x0 = 0;
   let left = 0;
   let right = 0;
@@ -179,7 +180,7 @@ export function keptBand(): KeptBand {
   // the view's shape at the last paint, and whether it had changed at that paint: while it changes
   // at every paint (a zoom, a drag, an edit) a kept picture would serve no second paint
   let last = '';
-  let lastEdges: Edges = [];
+  let lastMarks: ScaleMarks = [];
   let lastChanged = false;
   return {
     paint(target, core, scene, pane) {
@@ -203,16 +204,16 @@ export function keptBand(): KeptBand {
         }
         // the view without the value scales, whose creep the pictures weigh against the slack
         const now = [viewShape(core, false), st.version, pane.id, pane.top, pane.height, width, height, ratio.x, ratio.y].join('|');
-        const edges = edgesOf(pane);
-        const holds = (at: Edges) => scaleHolds(pane, at, ratio.y);
+        const marks = marksOf(pane);
+        const holds = (at: ScaleMarks) => scaleHolds(pane, at, ratio.y);
         const step = ref.x0 - lastX0;
         const heading = Math.sign(step) || 0;
         lastX0 = ref.x0;
-        const changed = now !== last || !holds(lastEdges);
-        const kept = now === key && holds(keyEdges);
+        const changed = now !== last || !holds(lastMarks);
+        const kept = now === key && holds(keyMarks);
         const direct = !kept && changed && lastChanged;
         last = now;
-        lastEdges = edges;
+        lastMarks = marks;
         lastChanged = changed;
         if (direct) {
           painted = false;
@@ -234,18 +235,18 @@ export function keptBand(): KeptBand {
             return;
           }
           key = now;
-          keyEdges = edges;
+          keyMarks = marks;
           x0 = ref.x0;
           shift = 0;
         }
-        if (stillNow !== stillKey || !holds(stillEdges)) {
+        if (stillNow !== stillKey || !holds(stillMarks)) {
           stillKey = '';
           if (!still.paint(core, scene, pane, width, height, ratio, 'still')) {
             painted = false;
             return;
           }
           stillKey = stillNow;
-          stillEdges = edges;
+          stillMarks = marks;
         }
         moving.copy(context, left - shift, width);
         still.copy(context, 0, width);
