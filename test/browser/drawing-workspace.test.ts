@@ -108,7 +108,8 @@ describe('drawing on the chart page in Chromium', () => {
     const types = (p: Page) => p.evaluate(() => (window as unknown as Scope).drawingEngine.list().map((d) => d.type).sort());
     const stored = () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem('ovr:drawings2:BTCUSDT') ?? '[]') as { type: string }[]).map((d) => d.type).sort());
-    expect(await stored()).toEqual(['rect', 'trend']);
+    // the other tab's write reaches this tab's storage a moment later
+    await expect.poll(stored).toEqual(['rect', 'trend']);
     await page.keyboard.press('Control+KeyZ');
     expect([await stored(), await types(page)]).toEqual([['rect'], ['rect']]);
     await page.keyboard.press('Control+Shift+KeyZ');
