@@ -43,7 +43,6 @@ export function stepDecimals(step: number): number {
   return Math.max(0, Math.min(8, Number.isFinite(d) ? d : 2));
 }
 
-
 /** Money: exactly `d` decimals, a space and the rouble sign; a missing value shows 0. */
 export function rub(value: number | null | undefined, d = 2): string {
   return `${ruFormat(d, d).format(Number.isFinite(value) ? (value as number) : 0)} ₽`;
