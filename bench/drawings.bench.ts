@@ -12,6 +12,9 @@ import { countCanvasCalls, drawingsBundle, openDrawingsPage } from '../test/brow
 
 const BARS = 1500;
 const FRAMES = 120;
+// the pans of each page for the frame time with 50 drawings: a shared machine's noise moves one
+// pair of pans by as much as a tenth, which a median of many pairs leaves out
+const PAIRS = 21;
 
 // Page-side code is passed as text: the bundler that runs this file renames and wraps functions.
 const BEFORE = `
@@ -168,7 +171,7 @@ async function main(): Promise<void> {
     await drawn.evaluate('engine.load(makeDrawings(50, 1))');
     const ratios: number[] = [];
     const times = { bare: [] as number[], drawn: [] as number[] };
-    for (let run = 0; run < 7; run++) {
+    for (let run = 0; run < PAIRS; run++) {
       const b = ((await bare.evaluate(PAN)) as number) / FRAMES;
       const d = ((await drawn.evaluate(PAN)) as number) / FRAMES;
       times.bare.push(b);
@@ -180,7 +183,7 @@ async function main(): Promise<void> {
     const sorted = [...ratios].sort((a, b) => a - b);
     console.log(
       `pan frame with 50 drawings ${median(times.drawn).toFixed(2)} ms against ${median(times.bare).toFixed(2)} ms without the engine: ` +
-        `${median(ratios).toFixed(2)}× (median of 7, ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)}; goal ≤ 1.2)`,
+        `${median(ratios).toFixed(2)}× (median of ${PAIRS}, ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)}; goal ≤ 1.2)`,
     );
   } finally {
     await browser.close();

@@ -470,14 +470,14 @@ describe('a pan over the kept pictures', () => {
     await page.close();
   });
 
+  /** A blue trend line, which moves with a pan, and a red horizontal line, which stands still. */
+  const LINE_AND_LEVEL = `[
+    { type: 'trend', points: [{ t: t(40), p: p(0.6) }, { t: t(60), p: p(0.3) }], style: { lineColor: '#0000ff', lineWidth: 2 } },
+    { type: 'hline', points: [{ t: t(10), p: p(0.8) }], style: { lineColor: '#ff0000', lineWidth: 2 } },
+  ]`;
+
   it('keep serving while the value scale creeps by less than half a pixel, and are painted anew past that', async () => {
-    const page = await openWith(
-      10,
-      `[
-        { type: 'trend', points: [{ t: t(40), p: p(0.6) }, { t: t(60), p: p(0.3) }], style: { lineColor: '#0000ff', lineWidth: 2 } },
-        { type: 'hline', points: [{ t: t(10), p: p(0.8) }], style: { lineColor: '#ff0000', lineWidth: 2 } },
-      ]`,
-    );
+    const page = await openWith(10, LINE_AND_LEVEL);
     // a pan with the price scale's range moved by `px` pixels in the same frame; strokes in the
     // drawings' colours are counted on every canvas, kept pictures' included
     const creep = (position: number, px: number) =>
@@ -501,6 +501,34 @@ describe('a pan over the kept pictures', () => {
     expect(small.kept).toBeGreaterThan(0);
     const large = await creep(12, 3);
     expect(large.strokes).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it('a steady pan of a hundred frames paints the moving picture twice at most and copies it at every frame', async () => {
+    const page = await openWith(10, LINE_AND_LEVEL);
+    // a quarter of a bar (2 px) a frame: the line is painted on a kept picture as the pan starts,
+    // with no pace to size the margins by, and again once the pace is known; never on the chart
+    const calls = (await run(
+      page,
+      countCanvasCalls(
+        ['pictures', 'chart', 'kept'],
+        `const chart = this.canvas.closest?.('#chart');
+        if (key === 'stroke' && this.strokeStyle === '#0000ff') counts[chart ? 'chart' : 'pictures']++;
+        if (key === 'drawImage' && args[0] instanceof OffscreenCanvas && chart) counts.kept++;`,
+        `let k = 0;
+        const step = () => {
+          if (++k > 100) return;
+          chart.timeScale().scrollToPosition(10 - k / 4, false);
+          requestAnimationFrame(step);
+        };
+        step();`,
+        100,
+      ),
+    )) as { pictures: number; chart: number; kept: number };
+    expect(calls.pictures).toBeGreaterThan(0);
+    expect(calls.pictures).toBeLessThanOrEqual(2);
+    expect(calls.chart).toBe(0);
+    expect(calls.kept).toBeGreaterThan(100);
     await page.close();
   });
 

@@ -21,9 +21,10 @@ import { placeIn, type Scene, type ScenePane } from './scene';
 
 /**
  * The moving picture's margins together: room for the shifts of this many paints at the view's last
- * pace, within these shares of the pane's width (a margin costs its share of the painting).
+ * pace (two seconds of a steady pan), within these shares of the pane's width (a margin costs its share
+ * of the painting, and a picture painted anew costs more than its wider margins).
  */
-const PAINTS_AHEAD = 40;
+const PAINTS_AHEAD = 120;
 const MARGIN_SHARES = { least: 0.05, most: 0.5 };
 
 /**
