@@ -532,6 +532,40 @@ describe('a pan over the kept pictures', () => {
     await page.close();
   });
 
+  it('a pan that changes its pace paints the moving picture anew on the canvas it had', async () => {
+    const page = await openWith(10, LINE_AND_LEVEL);
+    // 2 px a frame, then 24: the margins follow the pace; a size set on a canvas allocates it anew
+    const calls = (await run(
+      page,
+      `new Promise((done) => {
+        const width = Object.getOwnPropertyDescriptor(OffscreenCanvas.prototype, 'width');
+        const stroke = OffscreenCanvasRenderingContext2D.prototype.stroke;
+        const counts = { sizes: 0, pictures: 0 };
+        Object.defineProperty(OffscreenCanvas.prototype, 'width', { ...width, set(v) { counts.sizes++; width.set.call(this, v); } });
+        OffscreenCanvasRenderingContext2D.prototype.stroke = function (...args) {
+          if (this.strokeStyle === '#0000ff') counts.pictures++;
+          return stroke.apply(this, args);
+        };
+        let k = 0;
+        let position = 10;
+        const step = () => {
+          if (++k > 60) {
+            Object.defineProperty(OffscreenCanvas.prototype, 'width', width);
+            OffscreenCanvasRenderingContext2D.prototype.stroke = stroke;
+            return done(counts);
+          }
+          position -= k <= 30 ? 0.25 : 3;
+          chart.timeScale().scrollToPosition(position, false);
+          requestAnimationFrame(step);
+        };
+        step();
+      })`,
+    )) as { sizes: number; pictures: number };
+    expect(calls.pictures).toBeGreaterThanOrEqual(2);
+    expect(calls.sizes).toBe(0);
+    await page.close();
+  });
+
   it('gives the list order back once the view stands still', async () => {
     // a horizontal line under a filled box listed after it
     const page = await openWith(

@@ -77,7 +77,10 @@ export function bandRows(rows: readonly number[], pane: Pick<ScenePane, 'top'>, 
  * may touch: only those are copied.
  */
 interface Picture {
-  /** Paints one kind of the pane's drawings' paint anew on a canvas of `width` by `height` pixels; false without a canvas. */
+  /**
+   * Paints one kind of the pane's drawings' paint anew on a canvas of `width` by `height` pixels, as
+   * wide as the scene or wider; false without a canvas.
+   */
   paint(core: Core, scene: Scene, pane: ScenePane, width: number, height: number, ratio: Ratio, kind: PanPaint): boolean;
   /** Copies the picture's rows from x `from`, `width` pixels wide, onto `ctx` at x 0 (`from` whole). */
   copy(ctx: Ctx, from: number, width: number): void;
@@ -225,13 +228,16 @@ export function keptBand(): KeptBand {
         if (!(shift <= left && -shift <= right)) {
           key = '';
           const pace = Number.isFinite(step) ? Math.abs(step) * ratio.x : 0;
-          const margins = Math.round(Math.min(width * MARGIN_SHARES.most, Math.max(width * MARGIN_SHARES.least, pace * PAINTS_AHEAD)));
+          const most = Math.round(width * MARGIN_SHARES.most);
+          const margins = Math.min(most, Math.round(Math.max(width * MARGIN_SHARES.least, pace * PAINTS_AHEAD)));
           left = heading > 0 ? margins : heading < 0 ? 0 : Math.round(margins / 2);
           right = margins - left;
           // the drawing area widened by the margins: lines run on to an edge run on to its edges
           const m = left / ratio.x;
           const wide: Scene = { ...scene, ref: { x0: ref.x0 + m, spacing: ref.spacing }, width: scene.width + (left + right) / ratio.x };
-          if (!moving.paint(core, wide, pane, width + left + right, height, ratio, 'moving')) {
+          // the canvas as wide as the widest margins: setting a canvas's size allocates its pixels anew,
+          // which costs more than painting them, and the margins follow the pace
+          if (!moving.paint(core, wide, pane, width + most, height, ratio, 'moving')) {
             painted = false;
             return;
           }
