@@ -566,6 +566,84 @@ describe('a pan over the kept pictures', () => {
     await page.close();
   });
 
+  it('copy every row that each tool paints on them, its label and handles included', async () => {
+    const page = await openWith(10, '[]');
+    // one tool at a time, alone, with a selected copy and without its label, labels of two lines and
+    // thick lines; a pan frame copies the kept pictures, clipped to the rows they say their drawings
+    // touch, and every painted pixel of a picture must lie in those rows
+    const rounds = (await run(
+      page,
+      `(async () => {
+        const h = chart.panes()[0].getHeight();
+        const p = (share) => series.coordinateToPrice(h * share);
+        const t = (bar) => 1700006400 + bar * 3600;
+        const L = { text: 'метка\\nвторая строка', lineWidth: 4 };
+        const at = (bar, share) => ({ t: t(bar), p: p(share) });
+        const tools = [
+          { type: 'trend', points: [at(40, 0.5), at(60, 0.45)], style: L },
+          { type: 'hline', points: [at(40, 0.5)], style: L },
+          { type: 'hray', points: [at(40, 0.5)], style: L },
+          { type: 'channel', points: [at(40, 0.5), at(60, 0.48), at(50, 0.55)], style: L },
+          // a short arm: the arc round the first point reaches past the second
+          { type: 'angle', points: [at(40, 0.5), at(41, 0.48)], style: L },
+          { type: 'fib', points: [at(40, 0.45), at(60, 0.55)], style: { lineWidth: 4 } },
+          { type: 'brush', points: [at(40, 0.5), at(42, 0.46), at(44, 0.52), at(46, 0.47), at(48, 0.51), at(50, 0.5)], style: { lineWidth: 4 } },
+          { type: 'arrow', points: [at(40, 0.5), at(60, 0.45)], style: L },
+          { type: 'rect', points: [at(40, 0.45), at(60, 0.55)], style: { ...L, textPos: 'top' } },
+          { type: 'rect', points: [at(40, 0.45), at(60, 0.55)], style: { ...L, textPos: 'bottom' } },
+          { type: 'path', points: [at(40, 0.5), at(50, 0.45), at(60, 0.47)], style: { lineWidth: 4 } },
+          { type: 'ellipse', points: [at(40, 0.45), at(60, 0.55)], style: L },
+          { type: 'text', points: [at(40, 0.5)], text: 'текст\\nвторая\\nтретья', style: {} },
+          { type: 'pricenote', points: [at(40, 0.5), at(55, 0.4)], style: {} },
+          { type: 'arrowup', points: [at(40, 0.5)], style: L },
+          { type: 'arrowdown', points: [at(40, 0.5)], style: L },
+          { type: 'frvp', points: [at(30, 0.5), at(60, 0.45)], style: {} },
+        ];
+        const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+        const proto = CanvasRenderingContext2D.prototype;
+        const { rect, drawImage } = proto;
+        let clip = null;
+        const bands = new Map();
+        proto.rect = function (...args) { clip = args; return rect.apply(this, args); };
+        proto.drawImage = function (...args) {
+          if (args[0] instanceof OffscreenCanvas && clip) bands.set(args[0], [...(bands.get(args[0]) ?? []), [clip[1], clip[1] + clip[3]]]);
+          return drawImage.apply(this, args);
+        };
+        const out = [];
+        let position = 10;
+        try {
+          for (const tool of tools) {
+            for (const [d, selected] of [[tool, false], [tool, true], [{ ...tool, style: { ...tool.style, text: '' } }, false]]) {
+              engine.load([d]);
+              if (selected) engine.paste(engine.list()[0]);
+              for (let i = 0; i < 3; i++) await frame();
+              bands.clear();
+              chart.timeScale().scrollToPosition((position -= 0.25), false);
+              await frame();
+              let outside = 0;
+              for (const [canvas, rows] of bands) {
+                const { data, width } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+                for (let y = 0; y < canvas.height; y++) {
+                  if (rows.some(([top, bottom]) => y >= top && y < bottom)) continue;
+                  for (let x = 0; x < width; x++) if (data[(y * width + x) * 4 + 3] > 0) { outside++; break; }
+                }
+              }
+              const name = [d.type, d.style.textPos, selected && 'selected', d.style.text === '' && 'unlabelled'].filter(Boolean).join(' ');
+              out.push({ tool: name, copied: bands.size, outside });
+            }
+          }
+        } finally {
+          proto.rect = rect;
+          proto.drawImage = drawImage;
+        }
+        return out;
+      })()`,
+    )) as { tool: string; copied: number; outside: number }[];
+    expect(rounds).toHaveLength(51);
+    for (const r of rounds) expect({ tool: r.tool, outside: r.outside, copied: r.copied > 0 }).toEqual({ tool: r.tool, outside: 0, copied: true });
+    await page.close();
+  });
+
   it('gives the list order back once the view stands still', async () => {
     // a horizontal line under a filled box listed after it
     const page = await openWith(

@@ -1,7 +1,8 @@
 // Where a drawing's paint can reach, so that drawings scrolled out of view are skipped and a kept
-// picture copies only the rows its drawings touch. The reach is generous (labels, arrow heads, handles
-// and the angle's arc fit in the margin); lines that run on to an edge and volume profiles reach as far
-// as they may. And how a pan moves each part of a drawing's paint.
+// picture copies only the rows its drawings touch. The reach that skips drawings is generous (labels,
+// arrow heads, handles and the angle's arc fit in the margin); the rows copied take each tool's own
+// room instead, as a copied row costs its whole width. Lines that run on to an edge and volume profiles
+// reach as far as they may. And how a pan moves each part of a drawing's paint.
 import type { Geometry, Shape } from './geometry';
 import { profileOf } from './profile';
 import type { Scene, ScenePane } from './scene';
@@ -27,8 +28,12 @@ export interface Reach {
   y1: number;
 }
 
-/** `profiles`: the scene to measure a finished volume profile's prices in (a draft's range lines run down the pane). */
-export function reachOf(shape: Shape, g: Geometry, profiles: Scene | null): Reach {
+/**
+ * `profiles`: the scene to measure a finished volume profile's prices in (a draft's range lines run down
+ * the pane); `room`: how far up and down the paint may reach beyond the points, the levels and the text
+ * besides the label (the generous margin, or a tool's own `roomOf`).
+ */
+export function reachOf(shape: Shape, g: Geometry, profiles: Scene | null, room = MARGIN): Reach {
   const pts = g.a2 && g.b2 ? [...g.pts, g.a2, g.b2] : g.pts;
   let x0 = Infinity;
   let x1 = -Infinity;
@@ -53,8 +58,8 @@ export function reachOf(shape: Shape, g: Geometry, profiles: Scene | null): Reac
   const label = labelReach(g);
   x0 -= MARGIN + label.x;
   x1 += MARGIN + label.x;
-  y0 -= MARGIN + label.y;
-  y1 += MARGIN + label.y;
+  y0 -= room + label.y;
+  y1 += room + label.y;
   const extend = g.s.extend && g.s.extend !== 'none' && shape.type !== 'fib' ? g.s.extend : null;
   if (shape.type === 'hline' || extend === 'left' || extend === 'both') x0 = -Infinity;
   if (shape.type === 'hline' || shape.type === 'hray' || extend === 'right' || extend === 'both') x1 = Infinity;
@@ -69,6 +74,41 @@ export function reachOf(shape: Shape, g: Geometry, profiles: Scene | null): Reac
     y1 = Infinity;
   }
   return { x0, x1, y0, y1 };
+}
+
+/** What the selected drawing's handles reach beyond its points: a knob's radius and half its outline, and a pixel. */
+const HANDLE_ROOM = 7;
+
+/**
+ * How far up and down a tool paints beyond its points, levels and text, besides its label (the label's
+ * bound is added to it): its stroke and the selected drawing's handles, the label of a line 10 px over
+ * its middle, the sides of an arrow head (under 9 px off the line), the price label at the price scale
+ * (18 px high round the line), the angle's arc (28 px round its first point), a retracement level's
+ * text (11 px, 2 px over its line) and the arrow mark (its label 30.2 px off the point). The rows a
+ * kept picture copies are these.
+ */
+export function roomOf(shape: Shape, g: Geometry): number {
+  const stroke = g.s.lineWidth / 2 + 2;
+  let own = stroke;
+  switch (shape.type) {
+    case 'trend':
+    case 'channel':
+    case 'arrow':
+    case 'path':
+    case 'hline':
+    case 'hray':
+      own = 10 + stroke;
+      break;
+    case 'fib':
+      own = 18 + stroke;
+      break;
+    case 'angle':
+    case 'arrowup':
+    case 'arrowdown':
+      own = 32;
+      break;
+  }
+  return Math.max(HANDLE_ROOM, own);
 }
 
 /** Whether a reach meets the pane's band of the drawing area. */

@@ -9,7 +9,7 @@ import type { Place } from './grid';
 import { fillWith, forgetFont, holdTexts, plain, releaseTexts, restore, roundRect, setFont, textStyle, type Ctx } from './paint-kit';
 import { intervalOf, paneOf, placeIn, pricePaneHeight, priceScaleWidth, readPanes, readRef, type Scene, type ScenePane } from './scene';
 import { drawShapeIn, type ShapeContext } from './shapes';
-import { meets, panPaintOf, reachOf, type PanPaint } from './in-view';
+import { meets, panPaintOf, reachOf, roomOf, type PanPaint } from './in-view';
 import { visibleOnInterval } from './styles';
 import type { AlertMark, Drawing, PartialStyle } from './types';
 import type { Bar } from '../data/types';
@@ -90,9 +90,12 @@ function sizeLayer(core: Core, scene: Scene, ratio: number): void {
 function paintOne(ctx: Ctx, shape: Shape, scene: Scene, pane: ScenePane, place: Place, core: Core, selected: boolean, draft: boolean, part?: Part): Geometry | null {
   const g = geometryIn(shape, scene, place);
   if (!g) return null;
-  const reach = reachOf(shape, g, draft ? null : scene);
-  if (!meets(reach, scene, pane)) return g;
-  part?.rows?.push(reach.y0, reach.y1);
+  const profiles = draft ? null : scene;
+  if (!meets(reachOf(shape, g, profiles), scene, pane)) return g;
+  if (part?.rows) {
+    const rows = reachOf(shape, g, profiles, roomOf(shape, g));
+    part.rows.push(rows.y0, rows.y1);
+  }
   const sc: ShapeContext = { scene, pane, place, selected, draft, getIntrabars: core.opts.getIntrabars, only: part?.paint };
   drawShapeIn(ctx, shape, g, sc);
   return g;
