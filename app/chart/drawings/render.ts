@@ -231,13 +231,9 @@ export function viewShape(core: Core, scales = true): string {
   const height = pricePaneHeight(opts);
   const box = containerSize(opts.container);
   const bars = opts.getBars();
-  // the price scale sampled at the pane's top and bottom edges: a live tick inside the scale's range
-  // leaves both, so it repaints nothing (a sample at the live close would move with every tick)
   const parts: unknown[] = [
     // the spacing as two coordinates' difference wavers in its last digits while the view pans
     ref && Math.round(ref.spacing * 1e9),
-    scales && main?.coordinateToPrice(0),
-    scales && main?.coordinateToPrice(height),
     box.width,
     box.height,
     height,
@@ -250,6 +246,9 @@ export function viewShape(core: Core, scales = true): string {
     bars[0]?.time,
     bars[bars.length - 1]?.time,
   ];
+  // the price scale sampled at the pane's top and bottom edges: a live tick inside the scale's range
+  // leaves both, so it repaints nothing (a sample at the live close would move with every tick)
+  if (scales) parts.push(main?.coordinateToPrice(0), main?.coordinateToPrice(height));
   const live = liveBarOfProfile(core);
   if (live) parts.push(live.time, live.high, live.low, live.open, live.close, live.volume);
   // each pane's band and scale, so drawings on an indicator pane follow its value scale
